@@ -1,0 +1,1 @@
+console.log("dev mode is not set up yet; use npm start");

@@ -1,0 +1,1 @@
+console.error("[main] the host is not built yet");
