@@ -1,0 +1,421 @@
+import { EventEmitter } from "node:events";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CoreInfo, CoreStatus } from "../shared/core-status";
+import { CoreSupervisor, coreHome, parseReadyLine, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
+
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  signals: string[] = [];
+  unrefed = false;
+  ignoreTerm = false;
+  exitOnTerm = true;
+  constructor(
+    readonly pid: number,
+    readonly command: string,
+    readonly args: readonly string[],
+    readonly options: SpawnOptions,
+  ) {
+    super();
+  }
+  print(line: string): void {
+    this.stdout.emit("data", `${line}\n`);
+  }
+  ready(port = 5000, pid = this.pid): void {
+    this.print(JSON.stringify({ ok: true, port, pid, version: "1.0.0" }));
+  }
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit("exit", code, signal);
+  }
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    this.signals.push(signal);
+    if (signal === "SIGKILL" || (!this.ignoreTerm && this.exitOnTerm)) queueMicrotask(() => this.exit(null, signal));
+    return true;
+  }
+  unref(): void {
+    this.unrefed = true;
+  }
+}
+
+interface Call {
+  url: string;
+  method: string;
+  auth: string | null;
+}
+
+let dir: string;
+let children: FakeChild[];
+let calls: Call[];
+let settingsKeep: boolean;
+let statuses: CoreStatus[];
+
+function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<SupervisorDeps> = {}) {
+  const spawn = (command: string, args: readonly string[], options: SpawnOptions) => {
+    const child = new FakeChild(1000 + children.length, command, args, options);
+    children.push(child);
+    return child as unknown as ChildProcess;
+  };
+  const fakeFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    calls.push({ url, method: init?.method ?? "GET", auth: new Headers(init?.headers).get("authorization") });
+    if (url.endsWith("/settings")) return Response.json({ keepCoreRunning: settingsKeep });
+    return new Response(null, { status: 204 });
+  };
+  const sup = new CoreSupervisor(
+    { localAuth: false, ...opts },
+    {
+      userDataDir: path.join(dir, "data"),
+      isPackaged: false,
+      resourcesPath: path.join(dir, "res"),
+      appPath: path.join(dir, "app"),
+      cwd: dir,
+      env: { PATH: "/bin", KORVANE_DEV_PORT: "47999" },
+      hostPid: 4242,
+      spawn,
+      fetch: fakeFetch as typeof fetch,
+      pidAlive: () => false,
+      ...deps,
+    },
+  );
+  sup.on("status", (info: CoreInfo) => statuses.push(info.status));
+  return sup;
+}
+
+const last = () => children[children.length - 1];
+const logText = () => readFileSync(path.join(dir, "data", "logs", "core.log"), "utf8");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(path.join(os.tmpdir(), "korvane-sup-"));
+  children = [];
+  calls = [];
+  settingsKeep = false;
+  statuses = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("launch", () => {
+  it("passes the token only through the environment and logs every line without it", async () => {
+    const sup = makeSupervisor({ localAuth: true, extraEnv: { SENTRY_ENVIRONMENT: "dev" } }, { runAsPlainRuntimeVar: "SHELL_AS_NODE", env: { SHELL_AS_NODE: "1", KORVANE_DEV_PORT: "47999" } });
+    await sup.start();
+    const child = last();
+    const token = child.options.env?.KORVANE_TOKEN as string;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(child.options.env).not.toHaveProperty("SHELL_AS_NODE");
+    expect(child.options.env?.SENTRY_ENVIRONMENT).toBe("dev");
+    expect(child.options).toMatchObject({ detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: path.join(dir, "app") });
+    expect(child.command).toBe(path.join(dir, "app", "dist", "stand-in-core", "korvane-core"));
+    expect(child.args).toEqual(["serve", "--port", "47999", "--handshake-file", path.join(dir, "data", "daemon.json"), "--parent-pid", "4242", "--local-auth"]);
+    expect(child.args.join(" ")).not.toContain(token);
+    expect(statuses).toEqual([{ state: "starting", localAuth: true }]);
+
+    child.print("booting");
+    child.stderr.emit("data", `warn leaked ${token}\n`);
+    child.ready(5000, 0);
+    expect(sup.status).toEqual({ state: "ready", port: 5000, pid: child.pid, attached: false, localAuth: true });
+    expect(sup.info()).toEqual({ url: "http://127.0.0.1:5000", token, status: sup.status });
+    expect(sup.currentToken()).toBe(token);
+    const log = logText();
+    expect(log).not.toContain(token);
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z spawn .*korvane-core serve --port 47999 /m);
+    expect(log).toContain(" [out] booting\n");
+    expect(log).toContain(" [err] warn leaked [token]\n");
+
+    child.ready(5001);
+    expect(sup.status).toMatchObject({ state: "ready", port: 5001, message: "core reloaded" });
+    expect(sup.currentToken()).toBe(token);
+    await sup.stop({ force: true });
+  });
+
+  it("uses port 0 in a packaged build and with an override", async () => {
+    const packaged = makeSupervisor({}, { isPackaged: true });
+    await packaged.start();
+    expect(last().command).toBe(path.join(dir, "res", "core", "korvane-core"));
+    expect(last().args.slice(0, 3)).toEqual(["serve", "--port", "0"]);
+    const override = makeSupervisor({ binaryOverride: "/opt/core" });
+    await override.start();
+    expect(last().command).toBe("/opt/core");
+    expect(last().options.cwd).toBe(dir);
+    expect(last().args.slice(0, 3)).toEqual(["serve", "--port", "0"]);
+  });
+
+  it("reports a launch that fails at once or cannot run, and does not restart it", async () => {
+    const throwing = makeSupervisor({}, {
+      spawn: () => {
+        throw new Error("bad argument");
+      },
+    });
+    await throwing.start();
+    expect(throwing.status).toEqual({ state: "crashed", message: "failed to spawn core: bad argument" });
+
+    const sup = makeSupervisor();
+    await sup.start();
+    last().emit("error", new Error("spawn /x ENOENT"));
+    expect(sup.status).toEqual({ state: "crashed", message: "spawn /x ENOENT" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(children).toHaveLength(1);
+    expect(logText()).toContain(" spawn error: spawn /x ENOENT\n");
+  });
+});
+
+describe("restart budget", () => {
+  it("backs off 500 to 8000 ms and gives up on the sixth exit within a minute", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    last().ready();
+    for (const [attempt, delay] of [500, 1000, 2000, 4000, 8000].entries()) {
+      last().exit(1);
+      expect(sup.status).toEqual({ state: "restarting", attempt: attempt + 1, message: "core exited (code 1)" });
+      expect(sup.info()).toEqual({ url: null, token: null, status: sup.status });
+      expect(sup.url).toBe("http://127.0.0.1:5000");
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(children).toHaveLength(attempt + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(children).toHaveLength(attempt + 2);
+      expect(sup.status).toEqual({ state: "restarting", attempt: attempt + 1, localAuth: false });
+      last().ready();
+    }
+    last().exit(1);
+    expect(sup.status).toEqual({ state: "crashed", message: "core exited (code 1); gave up after 5 restarts in a minute" });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(children).toHaveLength(6);
+
+    // The manual restart starts with a fresh budget and asks nothing about keeping the core.
+    await sup.restart();
+    expect(children).toHaveLength(7);
+    expect(calls.filter((c) => c.url.endsWith("/settings"))).toEqual([]);
+    last().exit(1);
+    expect(sup.status).toMatchObject({ state: "restarting", attempt: 1 });
+    await sup.stop({ force: true });
+  });
+
+  it("kills a core that never becomes ready, escalating to SIGKILL, and retries it", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    const child = last();
+    child.ignoreTerm = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(sup.status).toEqual({ state: "crashed", message: "core did not become ready within 10 s" });
+    expect(logText()).toContain(" ready timeout; killing core\n");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "core exited (code SIGKILL)" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(children).toHaveLength(2);
+    await sup.stop({ force: true });
+  });
+});
+
+describe("stop", () => {
+  async function readyCore(sup: CoreSupervisor) {
+    await sup.start();
+    last().ready(5000);
+    return last();
+  }
+
+  it("asks the current core to shut down with its own token, and kills it after the grace", async () => {
+    const sup = makeSupervisor();
+    const child = await readyCore(sup);
+    child.exitOnTerm = false;
+    const token = sup.token;
+    const stopped = sup.stop({ shutdown: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => [c.method, c.url, c.auth])).toEqual([
+      ["GET", "http://127.0.0.1:5000/settings", `Bearer ${token}`],
+      ["POST", "http://127.0.0.1:5000/shutdown", `Bearer ${token}`],
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    expect(child.signals).toEqual(["SIGKILL"]);
+    expect(sup.status).toEqual({ state: "stopped" });
+    // The late exit report of the killed child changes nothing.
+    expect(children).toHaveLength(1);
+    expect(sup.log.isOpen).toBe(false);
+  });
+
+  it("signals an own child when no shutdown is asked, and publishes the exit as stopped", async () => {
+    const sup = makeSupervisor();
+    const child = await readyCore(sup);
+    await sup.stop();
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(calls.map((c) => c.method)).toEqual(["GET"]);
+    expect(statuses.slice(-2)).toEqual([{ state: "stopped" }, { state: "stopped" }]);
+  });
+
+  it("leaves a core whose settings keep it running, releasing its pipes", async () => {
+    settingsKeep = true;
+    const sup = makeSupervisor();
+    const child = await readyCore(sup);
+    await sup.stop({ shutdown: true });
+    expect(calls.map((c) => c.method)).toEqual(["GET"]);
+    expect(child.signals).toEqual([]);
+    expect(child.unrefed).toBe(true);
+    expect(child.stdout.destroyed).toBe(true);
+    expect(sup.status).toEqual({ state: "stopped" });
+    expect(sup.url).toBe("http://127.0.0.1:5000");
+  });
+
+  it("never offers the new token to the port of the core before", async () => {
+    const sup = makeSupervisor();
+    const first = await readyCore(sup);
+    first.exit(1);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = last();
+    await sup.stop({ shutdown: true });
+    expect(calls).toEqual([]);
+    expect(second.signals).toEqual(["SIGTERM"]);
+  });
+
+  it("launches nothing once the quit's stop has begun", async () => {
+    let answer: (response: Response) => void = () => undefined;
+    let probed: () => void = () => undefined;
+    const probing = new Promise<void>((resolve) => (probed = resolve));
+    mkdirSync(path.join(dir, "data"), { recursive: true });
+    writeFileSync(path.join(dir, "data", "daemon.json"), JSON.stringify({ pid: 77, port: 6000, token: "t".repeat(64) }), { mode: 0o600 });
+    // The start's health probe is still out when the quit begins.
+    const hanging = () =>
+      new Promise<Response>((resolve) => {
+        answer = resolve;
+        probed();
+      });
+    const sup = makeSupervisor({}, { pidAlive: () => true, fetch: hanging as typeof fetch });
+    const starting = sup.start();
+    await probing;
+    await sup.stop({ shutdown: true, quit: true });
+    answer(new Response("ok"));
+    await starting;
+    await sup.start();
+    await sup.restart();
+    sup.scheduleRestart("late");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(children).toEqual([]);
+    expect(sup.status).toEqual({ state: "stopped" });
+  });
+});
+
+describe("attach", () => {
+  const handshake = { version: "1", pid: 77, port: 6000, token: "h".repeat(64), startedAt: "t", channel: "stable", authMode: "local" };
+  function writeHandshake(value: object, mode = 0o600) {
+    mkdirSync(path.join(dir, "data"), { recursive: true });
+    const file = path.join(dir, "data", "daemon.json");
+    writeFileSync(file, JSON.stringify(value));
+    chmodSync(file, mode);
+  }
+
+  it("attaches to a live loopback daemon and relaunches its own core when it disappears", async () => {
+    let alive = true;
+    writeHandshake(handshake);
+    const sup = makeSupervisor({}, { pidAlive: () => alive });
+    await sup.start();
+    expect(children).toEqual([]);
+    expect(calls).toEqual([{ url: "http://127.0.0.1:6000/health", method: "GET", auth: `Bearer ${handshake.token}` }]);
+    expect(sup.status).toEqual({ state: "ready", port: 6000, pid: 77, attached: true, localAuth: true });
+    expect(sup.currentToken()).toBe(handshake.token);
+    await vi.advanceTimersByTimeAsync(4000);
+    alive = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "attached daemon exited" });
+    expect(logText()).toContain("attached daemon pid=77 disappeared");
+    // Another daemon's handshake meanwhile does not matter: a restart always launches.
+    alive = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(children).toHaveLength(1);
+    await sup.stop({ force: true });
+  });
+
+  it.each([
+    ["another host", { ...handshake, host: "10.0.0.2" }, 0o600],
+    ["a file others may write", handshake, 0o622],
+    ["a missing token", { ...handshake, token: undefined }, 0o600],
+    ["a process group id", { ...handshake, pid: 0 }, 0o600],
+  ])("launches instead of attaching to %s", async (_name, value, mode) => {
+    writeHandshake(value, mode);
+    const sup = makeSupervisor({}, { pidAlive: () => true });
+    await sup.start();
+    expect(calls).toEqual([]);
+    expect(children).toHaveLength(1);
+    await sup.stop({ force: true });
+  });
+
+  it("shuts an attached daemon down on restart and waits for it to go before starting", async () => {
+    let alive = true;
+    writeHandshake(handshake);
+    const sup = makeSupervisor({}, { pidAlive: () => alive });
+    await sup.start();
+    const restarted = sup.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual(["GET http://127.0.0.1:6000/health", "POST http://127.0.0.1:6000/shutdown"]);
+    expect(sup.status).toEqual({ state: "stopped" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    alive = false;
+    await vi.advanceTimersByTimeAsync(100);
+    await restarted;
+    // The old file is still there, but its daemon is gone.
+    expect(children).toHaveLength(1);
+    await sup.stop({ force: true });
+  });
+});
+
+describe("parseReadyLine", () => {
+  it.each([
+    ['{"ok":true,"port":5000,"pid":12,"version":"1.2"}', { ok: true, port: 5000, pid: 12, version: "1.2" }],
+    ['{"ok":true,"port":5000,"pid":0}', { ok: true, port: 5000, pid: 0, version: "" }],
+    ['{"ok":true,"port":5000,"pid":1,"version":3}', { ok: true, port: 5000, pid: 1, version: "" }],
+    ['{"ok":false,"port":5000,"pid":1}', null],
+    ['{"ok":"true","port":5000,"pid":1}', null],
+    ['{"ok":true,"port":"5000","pid":1}', null],
+    ['{"ok":true,"port":50.5,"pid":1}', null],
+    ['{"ok":true,"port":0,"pid":1}', null],
+    ['{"ok":true,"port":5000}', null],
+    ["listening on 5000", null],
+    ["[1,2]", null],
+    ["null", null],
+  ])("%s", (line, expected) => {
+    expect(parseReadyLine(line)).toEqual(expected);
+  });
+});
+
+describe("resolveCoreCommand", () => {
+  it("runs the core's sources with bun when a checkout holds them", () => {
+    const root = path.join(dir, "repo");
+    mkdirSync(path.join(root, "apps", "core", "src"), { recursive: true });
+    writeFileSync(path.join(root, "apps", "core", "src", "main.ts"), "");
+    const app = path.join(root, "apps", "desktop");
+    const entry = path.join(root, "apps", "core", "src", "main.ts");
+    const run = (env: NodeJS.ProcessEnv) => resolveCoreCommand(false, "/res", app, undefined, { env, cwd: "/elsewhere" });
+    expect(run({})).toEqual({ command: "bun", args: ["--watch", "--no-clear-screen", "run", entry], cwd: root });
+    expect(run({ KORVANE_CORE_RELOAD: "hot", BUN_PATH: "/opt/bun" })).toEqual({ command: "/opt/bun", args: ["--hot", "run", entry], cwd: root });
+    expect(run({ KORVANE_CORE_RELOAD: "off" }).args).toEqual(["run", entry]);
+    expect(resolveCoreCommand(true, "/res", app, undefined, { platform: "win32" }).command).toBe(path.join("/res", "core", "korvane-core.exe"));
+  });
+});
+
+describe("coreHome", () => {
+  it.each([
+    [{ KORVANE_HOME: " /k " }, "linux", " /k "],
+    [{ KORVANE_HOME: "  ", HOME: "/h" }, "linux", "/h/.config/korvane"],
+    [{ HOME: "/h", XDG_CONFIG_HOME: "/x" }, "linux", "/x/korvane"],
+    [{ HOME: "/h" }, "darwin", "/h/Library/Application Support/korvane"],
+    [{ HOME: "/h", APPDATA: "/a" }, "win32", "/a/korvane"],
+    [{ HOME: "/h", APPDATA: "" }, "win32", "/h/AppData/Roaming/korvane"],
+  ] as const)("%j on %s", (env, platform, expected) => {
+    expect(coreHome(env, platform)).toBe(expected);
+  });
+});
