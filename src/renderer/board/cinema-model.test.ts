@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import type { CinemaShape, RouteFrame, RouteMeta, RouteProgressEvent, RouteResult } from "../../shared/events";
+import {
+  applyLine,
+  capFrames,
+  clampCursor,
+  computeBounds,
+  computeTransform,
+  droppedFrames,
+  emptyRun,
+  frameStatusText,
+  MAX_FRAMES,
+  nextFrameSeq,
+  perfStatusText,
+  updateFps,
+  type CinemaRun,
+} from "./cinema-model";
+
+const frame = (seq: number, event: Partial<RouteProgressEvent> = {}, shapes: CinemaShape[] = [], runId = "r"): RouteFrame => ({
+  kind: "frame",
+  runId,
+  seq,
+  event: { kind: "attempt", ...event },
+  elapsedMs: seq * 100,
+  shapes,
+});
+const meta: RouteMeta = { kind: "meta", runId: "r", router: "x", bounds: { x1: 0, y1: 0, x2: 10, y2: 5 }, layers: ["top", "bottom"], unitsPerMm: 1 };
+const withFrames = (...seqs: number[]) => seqs.reduce((run, seq) => applyLine(run, frame(seq)), emptyRun("r"));
+const seqs = (run: CinemaRun) => run.frames.map((f) => f.seq);
+const trace = (id: number, ...pts: number[]): CinemaShape => ({ k: "trace", id, layer: 0, net: 1, pts, w: 2 });
+
+describe("applyLine", () => {
+  it("sorts late frames into place, keeps the first copy of a seq and counts holes", () => {
+    let run = withFrames(1, 2, 4);
+    expect(droppedFrames(run)).toBe(1);
+    const first = run.frames[0];
+    run = applyLine(run, frame(3));
+    expect(seqs(run)).toEqual([1, 2, 3, 4]);
+    expect(droppedFrames(run)).toBe(0);
+    expect(applyLine(run, { ...frame(2), elapsedMs: 9 })).toBe(run);
+    expect(run.frames[0]).toBe(first);
+  });
+
+  it.each([
+    ["a line of another run", frame(1, {}, [], "other")],
+    ["a line of an unknown kind", { kind: "result", runId: "r" }],
+  ])("ignores %s", (_name, line) => {
+    const run = withFrames(1);
+    expect(applyLine(run, line as never)).toBe(run);
+  });
+
+  it("meta and static lines replace what was there", () => {
+    let run = applyLine(emptyRun("r"), meta);
+    run = applyLine(run, { kind: "static", runId: "r", shapes: [trace(1, 0, 0)] });
+    run = applyLine(run, { kind: "static", runId: "r", shapes: [trace(2, 1, 1)] });
+    expect(run.meta).toBe(meta);
+    expect(run.statics.map((s) => s.id)).toEqual([2]);
+  });
+
+  it("keeps the earlier object of unchanged copper so frames share it", () => {
+    const a = trace(1, 0, 0, 5, 0);
+    const b = trace(2, 0, 1, 5, 1);
+    let run = applyLine(emptyRun("r"), frame(1, {}, [a, b]));
+    run = applyLine(run, frame(2, {}, [trace(2, 0, 1, 5, 1), trace(1, 0, 0, 5, 9), trace(3, 1, 1, 2, 2)]));
+    const [sb, sa, sc] = run.frames[1].shapes;
+    expect(sb).toBe(b);
+    expect(sa).not.toBe(a);
+    expect(sa.pts).toEqual([0, 0, 5, 9]);
+    expect(sc.id).toBe(3);
+    run = applyLine(run, frame(3, {}, [{ ...a, w: 3 }]));
+    expect(run.frames[2].shapes[0]).not.toBe(a);
+  });
+});
+
+describe("capFrames", () => {
+  const ordinary = (n: number, from = 1) => Array.from({ length: n }, (_, i) => frame(from + i));
+
+  it("401 ordinary frames drop the oldest one and the status line switches to seq form", () => {
+    const full: CinemaRun = { ...emptyRun("r"), frames: ordinary(400) };
+    expect(capFrames(full)).toBe(full);
+    expect(frameStatusText(full, 399)).toMatch(/^frame 400\/400  ·  /);
+    const over = capFrames({ ...full, frames: [...full.frames, frame(401)] });
+    expect(over.evicted).toBe(1);
+    expect(seqs(over)[0]).toBe(2);
+    expect(over.frames).toHaveLength(MAX_FRAMES);
+    expect(frameStatusText(over, 399)).toMatch(/^frame 401\/401 \(400 kept\)  ·  /);
+    expect(droppedFrames(over)).toBe(0);
+  });
+
+  it("never drops structural frames, even beyond the cap", () => {
+    const frames = [
+      ...Array.from({ length: 205 }, (_, i) => frame(i + 1, { kind: i % 2 ? "done" : "pass-start" })),
+      ...ordinary(40, 206),
+      ...Array.from({ length: 205 }, (_, i) => frame(246 + i, { kind: "pass-start" })),
+    ];
+    const capped = capFrames({ ...emptyRun("r"), frames, evicted: 3 });
+    expect(capped.frames).toHaveLength(410);
+    expect(capped.evicted).toBe(43);
+    expect(capped.frames.every((f) => f.event.kind !== "attempt")).toBe(true);
+  });
+
+  it("drops the oldest ordinary frames first and keeps the order", () => {
+    const run = { ...emptyRun("r"), frames: [frame(1, { kind: "pass-start" }), frame(2), frame(3), frame(4)] };
+    expect(seqs(capFrames(run, 2))).toEqual([1, 4]);
+  });
+});
+
+describe("cursor and counts", () => {
+  it.each<[string, CinemaRun | undefined, number, number]>([
+    ["no run", undefined, 3, -1],
+    ["no frames", emptyRun("r"), 0, -1],
+    ["below 0", withFrames(1, 2), -5, 0],
+    ["past the end", withFrames(1, 2), 9, 1],
+  ])("clampCursor with %s", (_name, run, index, expected) => {
+    expect(clampCursor(run, index)).toBe(expected);
+  });
+
+  it("asks for frames from 0, then from one past the newest", () => {
+    expect(nextFrameSeq(emptyRun("r"))).toBe(0);
+    expect(nextFrameSeq(withFrames(0, 1, 7))).toBe(8);
+  });
+});
+
+describe("geometry", () => {
+  it("fits a box into the canvas at 94 % and centres it, y upwards", () => {
+    const t = computeTransform({ x1: 0, y1: 0, x2: 100, y2: 50 }, 1000, 1000);
+    expect(t.scale).toBeCloseTo(9.4);
+    expect(t.ox).toBeCloseTo(30);
+    expect(t.oy).toBeCloseTo(735);
+    expect([100 * t.scale + t.ox, t.oy - 50 * t.scale].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([970, 265]);
+  });
+
+  it.each<[string, CinemaRun, object | null]>([
+    ["the meta bounds as they stand", applyLine(applyLine(emptyRun("r"), meta), frame(1, {}, [trace(1, -50, -50, 50, 50)])), meta.bounds],
+    [
+      "statics and the newest frame, ignoring an odd last number",
+      { ...emptyRun("r"), statics: [trace(1, 1, 2, 3)], frames: [frame(1, {}, [trace(2, 100, 100)]), frame(2, {}, [trace(3, 5, 8)])] },
+      { x1: 1, y1: 2, x2: 5, y2: 8 },
+    ],
+    ["nothing to frame", emptyRun("r"), null],
+    ["a box of zero height", { ...emptyRun("r"), statics: [trace(1, 0, 1, 9, 1)] }, null],
+  ])("computeBounds takes %s", (_name, run, expected) => {
+    expect(computeBounds(run)).toEqual(expected);
+  });
+});
+
+describe("status texts", () => {
+  it("frame line for a pair step", () => {
+    const run = { ...emptyRun("r"), frames: Array.from({ length: 10 }, (_, i) => frame(i + 1)) };
+    run.frames[2] = { ...frame(3, { kind: "pair", netNumber: 7, coupled: false }), elapsedMs: 1234 };
+    expect(frameStatusText(run, 2)).toBe("frame 3/10  ·  pair net 7 uncoupled  ·  1.2s");
+  });
+
+  it.each<[string, Partial<RouteProgressEvent>, string]>([
+    ["every member", { kind: "connection", passNo: 2, netNumber: 4, status: "ok" }, "connection pass 2 net 4 → ok"],
+    ["an empty status", { kind: "attempt", status: "" }, "attempt"],
+    ["a coupled pair", { kind: "pair", coupled: true }, "pair coupled"],
+  ])("event part with %s", (_name, event, text) => {
+    expect(frameStatusText({ ...emptyRun("r"), frames: [frame(1, event)] }, 0)).toBe(`frame 1/1  ·  ${text}  ·  0.1s`);
+  });
+
+  it("adds the result on the newest frame only", () => {
+    const result: RouteResult = { runId: "r", router: "capacity", traces: [], complete: ["a", "b"], open: ["c"], timedOut: false, stats: { vias: 4, segments: 9, wallMs: 1, frames: 2 } };
+    const run: CinemaRun = { ...withFrames(1, 2), result };
+    expect(frameStatusText(run, 1)).toBe("frame 2/2  ·  attempt  ·  0.2s  ·  done: 2/3 routed, 1 open, 4 vias, 9 segments");
+    expect(frameStatusText(run, 0)).toBe("frame 1/2  ·  attempt  ·  0.1s");
+  });
+
+  it.each<[string, CinemaRun | undefined, number, string]>([
+    ["no run", undefined, -1, "no routing run yet"],
+    ["a run without meta and frames", emptyRun("r"), -1, "no routing run yet"],
+    ["a meta line and no frames", applyLine(emptyRun("r"), meta), 0, "waiting for frames…"],
+    ["a cursor before the frames", withFrames(1), -1, "no routing run yet"],
+    ["a cursor past the frames", withFrames(1), 5, ""],
+  ])("frame line with %s", (_name, run, cursor, text) => {
+    expect(frameStatusText(run, cursor)).toBe(text);
+  });
+
+  it.each<[object, number | undefined, string]>([
+    [{ fps: 9.87, drawMs: 2.34, dropped: 3 }, 1200, "9.9 f/s · draw 2.3 ms · 1200 shapes · 3 dropped"],
+    [{ fps: 30.4, drawMs: 0, dropped: 0 }, undefined, "30 f/s"],
+    [{ fps: 0, drawMs: 0, dropped: 0, received: 50 }, 0, ""],
+  ])("performance line %j with %s shapes", (perf, shapes, text) => {
+    expect(perfStatusText({ fps: 0, drawMs: 0, received: 0, dropped: 0, ...perf }, shapes)).toBe(text);
+  });
+
+  it.each<[number, number | undefined, number, number]>([
+    [12, undefined, 500, 12],
+    [0, 100, 150, 20],
+    [10, 100, 150, 12],
+    [0, 100, 100, 1000],
+  ])("updateFps(%s, %s, %s) = %s", (previous, lastAt, now, expected) => {
+    expect(updateFps(previous, lastAt, now)).toBeCloseTo(expected);
+  });
+});

@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { CinemaLine, RouteFrame, RouteMeta, RouteProgressKind } from "../../shared/events";
+import { createCinemaStore } from "./cinema-store";
+
+let clock = 0;
+let store = createCinemaStore(() => clock);
+const s = () => store.getState();
+
+beforeEach(() => {
+  clock = 0;
+  store = createCinemaStore(() => clock);
+});
+
+const meta = (runId: string): RouteMeta => ({ kind: "meta", runId, router: "x", bounds: { x1: 0, y1: 0, x2: 1, y2: 1 }, layers: ["top"], unitsPerMm: 1 });
+const frame = (runId: string, seq: number, kind: RouteProgressKind = "attempt"): RouteFrame => ({
+  kind: "frame",
+  runId,
+  seq,
+  event: { kind },
+  elapsedMs: seq,
+  shapes: [],
+});
+const live = (...lines: CinemaLine[]) =>
+  lines.forEach((line) => {
+    clock += 50;
+    s().ingest(line);
+  });
+
+describe("ingest", () => {
+  it("a new run takes over, follows live and counts its frames; holes count as dropped until they arrive", () => {
+    live(meta("a"), frame("a", 1), frame("a", 2), frame("a", 4));
+    expect(s()).toMatchObject({ activeRunId: "a", cursor: 2, followLive: true });
+    expect(s().perf).toEqual({ fps: 20, drawMs: 0, received: 3, dropped: 1 });
+    live(frame("a", 3), frame("a", 3));
+    expect(s().runs.a.frames.map((f) => f.seq)).toEqual([1, 2, 3, 4]);
+    expect(s().perf).toMatchObject({ received: 5, dropped: 0 });
+  });
+
+  it("the first frame of a run shown while none is active takes over", () => {
+    live(frame("a", 1));
+    expect(s()).toMatchObject({ activeRunId: "a", cursor: 0, perf: { received: 1 } });
+  });
+
+  it("a frame of another run is stored without changing what is shown", () => {
+    live(meta("a"), frame("a", 1));
+    const { cursor, perf } = s();
+    live(frame("b", 1));
+    expect(s().runs.b.frames).toHaveLength(1);
+    expect(s()).toMatchObject({ activeRunId: "a", cursor, perf });
+  });
+
+  it("a new run's meta line while the user scrubs an older one: figures reset, not following, cursor -1 then 0", () => {
+    live(meta("a"), frame("a", 1), frame("a", 2), frame("a", 3));
+    s().seek(1);
+    live(meta("b"));
+    expect(s()).toMatchObject({ activeRunId: "b", followLive: false, cursor: -1, perf: { fps: 0, drawMs: 0, received: 0, dropped: 0 } });
+    live(frame("b", 1), frame("b", 2));
+    expect(s()).toMatchObject({ cursor: 0, followLive: false });
+  });
+
+  it("following live at the cap leaves the cursor on position 399 as old frames leave", () => {
+    live(meta("a"));
+    for (let seq = 1; seq <= 405; seq++) live(frame("a", seq));
+    expect(s().cursor).toBe(399);
+    expect(s().runs.a.evicted).toBe(5);
+    expect(s().runs.a.frames[399].seq).toBe(405);
+    expect(s().perf).toMatchObject({ received: 405, dropped: 0 });
+  });
+});
+
+describe("ingestMany", () => {
+  it("merges a fetched batch once, skips other runs' lines and counts repeated frames", () => {
+    live(meta("a"), frame("a", 2));
+    s().ingestMany("a", [meta("a"), frame("a", 1), frame("a", 2), frame("x", 3), frame("a", 3)]);
+    expect(s().runs.a.frames.map((f) => f.seq)).toEqual([1, 2, 3]);
+    expect(s()).toMatchObject({ cursor: 2, activeRunId: "a" });
+    expect(s().perf).toMatchObject({ received: 4, dropped: 0 });
+  });
+
+  it("a batch of a run that is not shown does not take over, even with its meta line", () => {
+    live(meta("a"), frame("a", 1));
+    const before = s().perf;
+    s().ingestMany("b", [meta("b"), frame("b", 1)]);
+    expect(s()).toMatchObject({ activeRunId: "a", cursor: 0, perf: before });
+    expect(s().runs.b.meta).toEqual(meta("b"));
+  });
+});
+
+describe("navigation", () => {
+  const threeFrames = () => live(meta("a"), frame("a", 1), frame("a", 2), frame("a", 3));
+
+  it.each<[string, () => void, object]>([
+    ["seek stops following", () => s().seek(0), { cursor: 0, followLive: false }],
+    ["seek may keep following", () => s().seek(-4, { keepLive: true }), { cursor: 0, followLive: true }],
+    ["step stops playback", () => (s().setPlaying(true), s().step(-1)), { cursor: 1, playing: false, followLive: false }],
+    ["togglePlaying on the newest frame starts from 0", () => s().togglePlaying(), { cursor: 0, playing: true, followLive: false }],
+    ["togglePlaying while playing stops", () => (s().togglePlaying(), s().togglePlaying()), { playing: false }],
+    ["goLive returns to the newest frame", () => (s().seek(0), s().setPlaying(true), s().goLive()), { cursor: 2, playing: false, followLive: true }],
+    ["setPlaying(false) keeps following off", () => (s().seek(1), s().setPlaying(false)), { playing: false, followLive: false }],
+  ])("%s", (_name, act, expected) => {
+    threeFrames();
+    act();
+    expect(s()).toMatchObject(expected);
+  });
+
+  it("setActiveRun shows a run at its newest frame with its counts; an unknown id shows nothing", () => {
+    threeFrames();
+    s().seek(0);
+    s().setPlaying(true);
+    s().reportDraw(4);
+    s().setActiveRun("a");
+    expect(s()).toMatchObject({ cursor: 2, followLive: true, playing: false, perf: { fps: 0, drawMs: 0, received: 3, dropped: 0 } });
+    s().setActiveRun("nope");
+    expect(s()).toMatchObject({ activeRunId: "nope", cursor: -1, perf: { received: 0 } });
+  });
+
+  it.each<[string, () => void]>([
+    ["seek", () => s().seek(3)],
+    ["step", () => s().step(1)],
+    ["goLive", () => s().goLive()],
+    ["togglePlaying", () => s().togglePlaying()],
+  ])("%s without an active run leaves the cursor at -1", (_name, act) => {
+    act();
+    expect(s()).toMatchObject({ cursor: -1, playing: false });
+  });
+});
+
+describe("small settings", () => {
+  it("layers toggle in the order hidden", () => {
+    s().toggleLayer(2);
+    s().toggleLayer(0);
+    s().toggleLayer(2);
+    s().toggleLayer(5);
+    expect(s().hiddenLayers).toEqual([0, 5]);
+  });
+
+  it("draw times under half a millisecond apart leave the store untouched", () => {
+    s().reportDraw(3.0);
+    const before = s();
+    s().reportDraw(3.04);
+    expect(s()).toBe(before);
+    s().reportDraw(3.56);
+    expect(s().perf.drawMs).toBe(3.6);
+  });
+
+  it("setting a field to its value, and a result, keep identities where nothing changed", () => {
+    const before = s();
+    s().setViewMode("activity");
+    s().setPlaybackMs(120);
+    expect(s()).toBe(before);
+    s().setViewMode("board");
+    s().setPlaybackMs(60);
+    expect(s()).toMatchObject({ viewMode: "board", playbackMs: 60 });
+    s().setDone({ runId: "z", router: "capacity", traces: [], complete: [], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 0, frames: 0 } });
+    expect(s().runs.z).toMatchObject({ meta: null, frames: [], result: { runId: "z" } });
+    expect(s().activeRunId).toBeNull();
+  });
+});

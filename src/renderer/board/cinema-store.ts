@@ -1,0 +1,189 @@
+// Routing runs the page has heard of and how the cinema shows them. Memory only: a reload
+// starts empty.
+import { create } from "zustand";
+import type { CinemaLine, RouteResult } from "../../shared/events";
+import { mergeChanged } from "../core/stores/merge";
+import {
+  applyLine,
+  capFrames,
+  clampCursor,
+  droppedFrames,
+  emptyRun,
+  updateFps,
+  type CinemaPerf,
+  type CinemaRun,
+  type CinemaViewMode,
+} from "./cinema-model";
+
+export interface CinemaStoreState {
+  runs: Record<string, CinemaRun>;
+  activeRunId: string | null;
+  cursor: number;
+  playing: boolean;
+  followLive: boolean;
+  hiddenLayers: number[];
+  playbackMs: number;
+  perf: CinemaPerf;
+  viewMode: CinemaViewMode;
+}
+
+export interface CinemaStoreActions {
+  ingest(line: CinemaLine): void;
+  ingestMany(runId: string, lines: CinemaLine[]): void;
+  setDone(result: RouteResult): void;
+  setActiveRun(runId: string | null): void;
+  seek(index: number, options?: { keepLive?: boolean }): void;
+  step(delta: number): void;
+  goLive(): void;
+  setPlaying(playing: boolean): void;
+  togglePlaying(): void;
+  toggleLayer(layer: number): void;
+  setPlaybackMs(ms: number): void;
+  setViewMode(mode: CinemaViewMode): void;
+  reportDraw(ms: number): void;
+}
+
+export type CinemaStore = CinemaStoreState & CinemaStoreActions;
+
+export const DEFAULT_PLAYBACK_MS = 120;
+const ZERO_PERF: CinemaPerf = { fps: 0, drawMs: 0, received: 0, dropped: 0 };
+
+export function initialCinemaState(): CinemaStoreState {
+  return {
+    runs: {},
+    activeRunId: null,
+    cursor: -1,
+    playing: false,
+    followLive: true,
+    hiddenLayers: [],
+    playbackMs: DEFAULT_PLAYBACK_MS,
+    perf: ZERO_PERF,
+    viewMode: "activity",
+  };
+}
+
+const newestIndex = (run: CinemaRun | undefined) => (run ? run.frames.length - 1 : -1);
+
+/** The state with `patch` over it, or the state itself when nothing in it differs. */
+const change = <S extends CinemaStoreState>(s: S, patch: Partial<CinemaStoreState>): S => mergeChanged(s, patch as Partial<S>);
+
+function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun> {
+  return s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run };
+}
+
+/** `now` reads the page's monotonic clock in milliseconds. */
+export function createCinemaStore(now: () => number = () => performance.now()) {
+  // Arrival of the last live frame counted for the frame rate, shared by all runs.
+  let lastFrameAt: number | undefined;
+
+  return create<CinemaStore>()((set, get) => ({
+    ...initialCinemaState(),
+
+    ingest: (line) => {
+      const at = now();
+      const s = get();
+      const run = capFrames(applyLine(s.runs[line.runId] ?? emptyRun(line.runId), line));
+      const becomesActive = s.activeRunId !== line.runId && (s.activeRunId === null || line.kind === "meta");
+      const active = becomesActive || s.activeRunId === line.runId;
+      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run) };
+      if (becomesActive) patch.activeRunId = line.runId;
+      if (active) patch.cursor = s.followLive ? newestIndex(run) : clampCursor(run, s.cursor);
+      if (line.kind === "meta") {
+        patch.perf = mergeChanged(s.perf, ZERO_PERF);
+        lastFrameAt = undefined;
+      } else if (line.kind === "frame" && active) {
+        patch.perf = mergeChanged(s.perf, {
+          fps: updateFps(s.perf.fps, lastFrameAt, at),
+          received: becomesActive ? 1 : s.perf.received + 1,
+          dropped: droppedFrames(run),
+        });
+        lastFrameAt = at;
+      }
+      set(change(s, patch), true);
+    },
+
+    ingestMany: (runId, lines) => {
+      const s = get();
+      const held = s.runs[runId];
+      let run = held ?? emptyRun(runId);
+      let frameLines = 0;
+      for (const line of lines) {
+        if (line.runId !== runId) continue;
+        if (line.kind === "frame") frameLines += 1;
+        run = applyLine(run, line);
+      }
+      run = capFrames(run);
+      const activeRunId = s.activeRunId ?? runId;
+      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run), activeRunId };
+      if (activeRunId === runId) {
+        if (s.followLive) patch.cursor = newestIndex(run);
+        patch.perf = mergeChanged(s.perf, { received: s.perf.received + frameLines, dropped: droppedFrames(run) });
+      }
+      set(change(s, patch), true);
+    },
+
+    setDone: (result) =>
+      set((s) => {
+        const run = s.runs[result.runId] ?? emptyRun(result.runId);
+        return change(s, { runs: withRun(s, mergeChanged(run, { result })) });
+      }, true),
+
+    setActiveRun: (runId) =>
+      set((s) => {
+        const run = runId === null ? undefined : s.runs[runId];
+        return change(s, {
+          activeRunId: runId,
+          cursor: newestIndex(run),
+          followLive: true,
+          playing: false,
+          perf: mergeChanged(s.perf, {
+            fps: 0,
+            drawMs: 0,
+            received: run ? run.frames.length + (run.evicted ?? 0) : 0,
+            dropped: run ? droppedFrames(run) : 0,
+          }),
+        });
+      }, true),
+
+    seek: (index, options) =>
+      set((s) => {
+        const cursor = clampCursor(activeRun(s), index);
+        return change(s, options?.keepLive ? { cursor } : { cursor, followLive: false });
+      }, true),
+
+    step: (delta) =>
+      set((s) => change(s, { cursor: clampCursor(activeRun(s), s.cursor + delta), followLive: false, playing: false }), true),
+
+    goLive: () => set((s) => change(s, { followLive: true, playing: false, cursor: newestIndex(activeRun(s)) }), true),
+
+    setPlaying: (playing) => set((s) => change(s, playing ? { playing, followLive: false } : { playing }), true),
+
+    togglePlaying: () =>
+      set((s) => {
+        const run = activeRun(s);
+        if (!run || run.frames.length === 0) return s;
+        if (s.playing) return change(s, { playing: false });
+        const cursor = s.cursor >= run.frames.length - 1 ? 0 : Math.max(0, s.cursor);
+        return change(s, { playing: true, followLive: false, cursor });
+      }, true),
+
+    toggleLayer: (layer) =>
+      set((s) => ({
+        ...s,
+        hiddenLayers: s.hiddenLayers.includes(layer) ? s.hiddenLayers.filter((l) => l !== layer) : [...s.hiddenLayers, layer],
+      }), true),
+
+    setPlaybackMs: (playbackMs) => set((s) => change(s, { playbackMs }), true),
+
+    setViewMode: (viewMode) => set((s) => change(s, { viewMode }), true),
+
+    reportDraw: (ms) =>
+      set((s) => (Math.abs(s.perf.drawMs - ms) < 0.5 ? s : { ...s, perf: { ...s.perf, drawMs: Math.round(ms * 10) / 10 } }), true),
+  }));
+}
+
+function activeRun(s: CinemaStoreState): CinemaRun | undefined {
+  return s.activeRunId === null ? undefined : s.runs[s.activeRunId];
+}
+
+export const useCinemaStore = createCinemaStore();

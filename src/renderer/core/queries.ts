@@ -1,0 +1,102 @@
+// Views read server data through these accessors; each names its cache entry, the request that
+// fills it and when it may be fetched. Core events keep the entries current.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import type { CoreSettings, CoreSettingsPatch, CreateThreadInput, Message, PatchThreadInput, Thread } from "../../shared/contract";
+import { useCoreClient } from "./context";
+import { NO_THREAD, queryKeys } from "./query-keys";
+import { useAuthStore } from "./stores/auth-store";
+import { shareTranscript } from "./transcript-cache";
+
+export { useProjectBlobUrl, useProjectJson, useProjectText } from "./files";
+
+/** Answers that change rarely stay fresh longer, so views opening and closing do not refetch. */
+const RARELY_CHANGES_MS = 60_000;
+const AUTH_FRESH_MS = 10_000;
+
+export function useProjects() {
+  const client = useCoreClient();
+  return useQuery({ queryKey: queryKeys.projects(), queryFn: () => client.listProjects() });
+}
+
+export function useProject(projectId: string | null) {
+  const client = useCoreClient();
+  return useQuery({
+    queryKey: queryKeys.project(projectId),
+    queryFn: () => client.getProject(projectId as string),
+    enabled: !!projectId,
+  });
+}
+
+export interface ThreadFilter {
+  q?: string | null;
+  projectId?: string | null;
+}
+
+export function useThreads(filter?: ThreadFilter) {
+  const client = useCoreClient();
+  const q = filter?.q ?? "";
+  const projectId = filter?.projectId ?? "";
+  return useQuery({ queryKey: queryKeys.threads(q, projectId), queryFn: () => client.listThreads({ q, projectId }) });
+}
+
+export function useMessages(threadId: string | null) {
+  const client = useCoreClient();
+  const cache = useQueryClient();
+  const queryKey = queryKeys.messages(threadId || NO_THREAD);
+  return useQuery({
+    queryKey,
+    queryFn: async () => shareTranscript(cache.getQueryData<Message[]>(queryKey), await client.listMessages(threadId as string)),
+    enabled: !!threadId,
+  });
+}
+
+export function useDoctor() {
+  const client = useCoreClient();
+  return useQuery({ queryKey: queryKeys.doctor(), queryFn: () => client.doctor(), staleTime: RARELY_CHANGES_MS });
+}
+
+export function useSettings() {
+  const client = useCoreClient();
+  return useQuery({ queryKey: queryKeys.settings(), queryFn: () => client.getSettings() });
+}
+
+export function useAuthState() {
+  const client = useCoreClient();
+  return useQuery({
+    queryKey: queryKeys.auth(),
+    // Only a successful answer reaches the store; a failed read leaves the last known state.
+    queryFn: async () => {
+      const state = await client.authState();
+      useAuthStore.getState().setState(state);
+      return state;
+    },
+    staleTime: AUTH_FRESH_MS,
+  });
+}
+
+export function useToolManifest() {
+  const client = useCoreClient();
+  return useQuery({ queryKey: queryKeys.tools(), queryFn: () => client.toolManifest(), staleTime: RARELY_CHANGES_MS });
+}
+
+export function usePatchSettings() {
+  const client = useCoreClient();
+  const cache = useQueryClient();
+  return useMutation({
+    mutationFn: (patch: CoreSettingsPatch) => client.patchSettings(patch),
+    onSuccess: (settings: CoreSettings) => cache.setQueryData(queryKeys.settings(), settings),
+  });
+}
+
+export function useThreadMutations() {
+  const client = useCoreClient();
+  const cache = useQueryClient();
+  const onSuccess = () => cache.invalidateQueries({ queryKey: queryKeys.threadLists() });
+  const create = useMutation({ mutationFn: (input: CreateThreadInput) => client.createThread(input), onSuccess });
+  const patch = useMutation({
+    mutationFn: ({ id, patch }: { id: string; patch: PatchThreadInput }) => client.patchThread(id, patch) as Promise<Thread>,
+    onSuccess,
+  });
+  const remove = useMutation({ mutationFn: (id: string) => client.deleteThread(id), onSuccess });
+  return { create, patch, remove };
+}

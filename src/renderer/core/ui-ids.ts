@@ -1,0 +1,14 @@
+// The fixed id lists that the UI store keeps and restores; views take their order from here.
+
+export const THEME_IDS = ["hollicor-dark", "hollicor-light", "plain-dark", "plain-light"] as const;
+export type ThemeId = (typeof THEME_IDS)[number];
+
+export const SETTINGS_SECTION_IDS = ["agents", "kicad", "router", "auth", "appearance", "privacy", "shortcuts"] as const;
+export type SettingsSectionId = (typeof SETTINGS_SECTION_IDS)[number];
+
+export const BOARD_TABS = ["schematic", "pcb", "cinema", "3d", "drc", "renders", "files"] as const;
+export type BoardTabId = (typeof BOARD_TABS)[number];
+
+export function isBoardTabId(value: unknown): value is BoardTabId {
+  return typeof value === "string" && (BOARD_TABS as readonly string[]).includes(value);
+}
