@@ -1,0 +1,43 @@
+import { cn } from "../lib/cn";
+
+export interface TabItem {
+  id: string;
+  label: string;
+  /** The tab's tooltip. */
+  hint?: string;
+}
+
+export interface TabsProps {
+  tabs: readonly TabItem[];
+  value: string;
+  /** Called for every click, the selected tab's too. */
+  onChange: (id: string) => void;
+  className?: string;
+}
+
+/** Each tab is a plain button in the focus order; there is no arrow-key movement. */
+export function Tabs({ tabs, value, onChange, className }: TabsProps) {
+  return (
+    <div role="tablist" className={cn("flex min-w-0 items-center gap-0.5 overflow-x-auto", className)}>
+      {tabs.map((tab) => {
+        const selected = tab.id === value;
+        return (
+          <button
+            key={tab.id}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            title={tab.hint}
+            onClick={() => onChange(tab.id)}
+            className={cn(
+              "h-7 shrink-0 whitespace-nowrap rounded-md px-2.5 text-[12px] transition-colors select-none",
+              selected ? "bg-raised text-fg" : "text-muted hover:bg-raised/60 hover:text-fg",
+            )}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
