@@ -38,10 +38,21 @@ export interface RequestChannels {
   "korvane:download-update": { arg: void; answer: UpdateDownloadState };
   "korvane:cancel-update-download": { arg: void; answer: void };
   "korvane:open-update": { arg: void; answer: string };
+  /** One serialised envelope of the page's error reporter, relayed to the host's reporter. */
+  "korvane:sentry-envelope": { arg: string; answer: void };
 }
 export type RequestChannel = keyof RequestChannels;
 export type RequestArg<C extends RequestChannel> = RequestChannels[C]["arg"];
 export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]["answer"];
+
+/**
+ * The error-report relay. It is no member of `korvane`: the bridge script installs it first of all
+ * as the page global SENTRY_RELAY_GLOBAL, a function that sends one envelope on this channel.
+ */
+export const SENTRY_RELAY_CHANNEL = "korvane:sentry-envelope" satisfies RequestChannel;
+export const SENTRY_RELAY_GLOBAL = "__korvaneSentryRelay";
+/** Larger envelopes are refused on both sides of the relay. */
+export const SENTRY_RELAY_MAX_BYTES = 1024 * 1024;
 
 /** Push channels: what the host sends to every window. */
 export interface PushChannels {
@@ -119,3 +130,13 @@ export const DESKTOP_API_MEMBERS = [
 export const REQUEST_CHANNELS: readonly RequestChannel[] = DESKTOP_API_MEMBERS.flatMap((m) =>
   m.kind === "request" ? [m.channel] : [],
 );
+
+/**
+ * Page globals through which the desktop shell and the bridge script meet: the request binding,
+ * the push dispatcher, and the start-argument prelude the bridge reads once and removes.
+ */
+export const BRIDGE_GLOBALS = {
+  invoke: "__korvaneInvoke",
+  push: "__korvanePush",
+  boot: "__korvaneBoot",
+} as const;
