@@ -14,5 +14,6 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
   },
-  server: { host: "127.0.0.1", port: Number(process.env.KORVANE_DEV_PORT ?? 5173), strictPort: true },
+  // The development page server; KORVANE_DEV_PORT is the development core's port, not this one.
+  server: { host: "127.0.0.1", port: Number(process.env.KORVANE_PAGE_PORT ?? 5173), strictPort: true },
 });

@@ -1,1 +1,3 @@
-export {};
+import { installBridge } from "./bridge";
+
+installBridge(globalThis);

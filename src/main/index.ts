@@ -1,1 +1,39 @@
-console.error("[main] the host is not built yet");
+// The host's entry: the Chromium app-window shell over the built folders beside this script.
+// The shell reads KORVANE_USER_DATA (the user data folder, instead of the platform's settings
+// folder), KORVANE_CHROMIUM (the browser, instead of the first Chromium-family one on PATH) and
+// KORVANE_HEADLESS=1 (no visible window, for tests); `npm run dev` sets KORVANE_DEV_PAGE_URL.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Host } from "./host";
+import { ChromiumShell } from "./shell/chromium";
+import { downloadsDir, userDataDir } from "./shell/paths";
+
+// The host script's folder, the bridge script's and the page's are siblings under dist/.
+const hostDir = path.dirname(fileURLToPath(import.meta.url));
+const distDir = path.dirname(hostDir);
+const appPath = path.dirname(distDir);
+
+function buildVersion(): string {
+  try {
+    const info = JSON.parse(readFileSync(path.join(distDir, "build-info.json"), "utf8")) as { version?: unknown };
+    return typeof info.version === "string" ? info.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const env = process.env;
+const shell = new ChromiumShell({
+  pageDir: path.join(distDir, "renderer"),
+  bridgeScript: path.join(distDir, "bridge-script", "bridge.js"),
+  userDataDir: userDataDir(env, process.platform),
+  downloadsDir: downloadsDir(env),
+  appPath,
+  resourcesPath: appPath,
+  version: buildVersion(),
+  // Nothing packages this build yet: it always runs from the source tree.
+  isPackaged: false,
+  headless: env.KORVANE_HEADLESS === "1",
+});
+await new Host({ shell, env, hostDir }).start();

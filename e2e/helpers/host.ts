@@ -1,0 +1,96 @@
+// Runs the built host as its own process, against the stand-in core, in folders of its own.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const HOST_ENTRY = path.join(ROOT, "dist/main/index.js");
+export const CORE_BIN = path.join(ROOT, "dist/stand-in-core/korvane-core");
+
+export interface HostFolders {
+  root: string;
+  userData: string;
+  /** Where the stand-in `BROWSER` writes each address handed to the system browser. */
+  browserLog: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Fresh folders and the environment of one app: its own user data, core home and stand-in data,
+ * a headless window, no update checks, and a system browser that only writes down what it got.
+ */
+export function hostFolders(): HostFolders {
+  const root = mkdtempSync(path.join(os.tmpdir(), "korvane-e2e-"));
+  const userData = path.join(root, "user-data");
+  const browserLog = path.join(root, "browser.log");
+  const browser = path.join(root, "browser.sh");
+  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
+  chmodSync(browser, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KORVANE_USER_DATA: userData,
+    KORVANE_HOME: path.join(root, "core-home"),
+    KORVANE_STANDIN_HOME: path.join(root, "stand-in"),
+    // An override makes the core choose its own port.
+    KORVANE_CORE_BIN: CORE_BIN,
+    KORVANE_HEADLESS: "1",
+    KORVANE_UPDATE_CHECK: "0",
+    BROWSER: browser,
+  };
+  delete env.KORVANE_DEV_PAGE_URL;
+  delete env.KORVANE_SMOKE_MS;
+  delete env.XDG_CURRENT_DESKTOP;
+  return { root, userData, browserLog, env };
+}
+
+export function browserLog(folders: HostFolders): string[] {
+  return existsSync(folders.browserLog) ? readFileSync(folders.browserLog, "utf8").split("\n").filter(Boolean) : [];
+}
+
+export interface HostRun {
+  child: ChildProcess;
+  stderr(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the host (and with it its window and core) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [process.execPath, HOST_ENTRY]): HostRun {
+  const [file, ...args] = command;
+  const child = spawn(file!, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    stderr: () => stderr,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** The pid in the core's ready line, once the core log has one. */
+export function corePid(userData: string): number | null {
+  const file = path.join(userData, "logs", "core.log");
+  if (!existsSync(file)) return null;
+  const match = /\[out\] \{"ok":true,"port":\d+,"pid":(\d+)/.exec(readFileSync(file, "utf8"));
+  return match ? Number(match[1]) : null;
+}
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

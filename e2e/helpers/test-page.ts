@@ -1,0 +1,138 @@
+// A development page server for end-to-end runs. The host loads it as it would the development
+// page, so the test reaches into the window through the page's own script and nothing else:
+// the page fetches the next snippet to run and posts back its result. No debugging port.
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Korvane e2e</title>
+<script>
+// Runs before any other script of the page: what it finds is what the bridge left.
+const k = window.korvane;
+const d = Object.getOwnPropertyDescriptor(window, "korvane");
+const hello = {
+  type: typeof k,
+  frozen: Object.isFrozen(k),
+  writable: d ? d.writable : null,
+  configurable: d ? d.configurable : null,
+  platform: k && k.platform,
+  flags: k && [k.errorReporting, k.sentryTest, k.automationEnabled],
+  members: k ? Object.keys(k) : [],
+};
+const instance = Math.random().toString(36).slice(2);
+const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body) });
+const AsyncFunction = (async () => {}).constructor;
+post("/hello", { instance, hello });
+(async () => {
+  for (;;) {
+    const next = await (await fetch("/next")).json();
+    let result;
+    try {
+      result = { ok: true, value: await new AsyncFunction(next.code)() };
+    } catch (error) {
+      result = { ok: false, error: String(error && error.message || error) };
+    }
+    await post("/result", { id: next.id, instance, ...result });
+  }
+})();
+</script></head><body><p>e2e</p></body></html>`;
+
+/** A frame that tries the host's request binding directly and reports what happened. */
+const FRAME = `<!doctype html><script>
+const invoke = window.__korvaneInvoke;
+Promise.resolve()
+  .then(() => invoke("korvane:core-info"))
+  .then((v) => ({ ok: true, value: v }), (e) => ({ ok: false, error: String(e && e.message || e) }))
+  .then((r) => fetch("/frame-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, ...r }) }));
+</script>`;
+
+export interface RunResult {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+  instance: string;
+}
+
+export interface TestPage {
+  url: string;
+  /** The same server under another origin (localhost instead of 127.0.0.1). */
+  foreignOrigin: string;
+  /** What the page found when its first script ran; resolves once the page has loaded. */
+  hello: Promise<{ instance: string; hello: Record<string, unknown> }>;
+  run(code: string): Promise<RunResult>;
+  /** Every request path the server has seen, in order. */
+  paths: string[];
+  frameResults: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+function body(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let text = "";
+    req.setEncoding("utf8");
+    req.on("data", (c: string) => (text += c));
+    req.on("end", () => resolve(JSON.parse(text || "null")));
+  });
+}
+
+export async function startTestPage(): Promise<TestPage> {
+  const paths: string[] = [];
+  const frameResults: Record<string, unknown>[] = [];
+  const queue: { id: number; code: string }[] = [];
+  const waitingPolls: ServerResponse[] = [];
+  const pending = new Map<number, (r: RunResult) => void>();
+  let nextId = 1;
+  let helloed: (v: { instance: string; hello: Record<string, unknown> }) => void = () => {};
+  const hello = new Promise<{ instance: string; hello: Record<string, unknown> }>((resolve) => (helloed = resolve));
+
+  const flush = () => {
+    while (queue.length > 0 && waitingPolls.length > 0) {
+      waitingPolls.shift()!.end(JSON.stringify(queue.shift()));
+    }
+  };
+
+  const server = createServer(async (req, res) => {
+    const path = (req.url ?? "/").split("?")[0]!;
+    paths.push(path);
+    if (path === "/" || path === "/index.html") return void res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+    if (path === "/frame.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FRAME);
+    if (path === "/next") {
+      res.writeHead(200, { "content-type": "application/json" });
+      waitingPolls.push(res);
+      return flush();
+    }
+    if (req.method === "POST") {
+      const data = (await body(req)) as Record<string, unknown>;
+      res.writeHead(204).end();
+      if (path === "/hello") helloed(data as { instance: string; hello: Record<string, unknown> });
+      if (path === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
+      if (path === "/frame-result") frameResults.push(data);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    foreignOrigin: `http://localhost:${port}`,
+    hello,
+    paths,
+    frameResults,
+    run(code) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        queue.push({ id, code });
+        flush();
+      });
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

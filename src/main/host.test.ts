@@ -1,0 +1,345 @@
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import type { CoreInfo } from "../shared/core-status";
+import { APP_USER_MODEL_ID, DEV_PAGE_URL_VAR, Host, WINDOW } from "./host";
+import type { HostSupervisor } from "./host";
+import { legacyDataDir } from "./legacy";
+import { FAKE_APP_URL, FakeShell } from "./shell/fake";
+import type { FakeWindow } from "./shell/fake";
+import type { StopOptions, SupervisorOptions } from "./supervisor";
+
+class FakeSupervisor extends EventEmitter implements HostSupervisor {
+  stopFailure: Error | null = null;
+  stopped: StopOptions[] = [];
+  private finishStop: () => void = () => {};
+
+  constructor(
+    readonly options: SupervisorOptions,
+    private readonly record: (call: string) => void,
+  ) {
+    super();
+    record(`supervisor made ${JSON.stringify(options)}`);
+  }
+  info(): CoreInfo {
+    return { url: null, token: null, status: { state: "starting" } };
+  }
+  async restart(): Promise<void> {}
+  setLocalAuth(): void {}
+  logPath(): string {
+    return "/tmp/core.log";
+  }
+  async start(): Promise<void> {
+    this.record("supervisor start");
+  }
+  stop(opts: StopOptions): Promise<void> {
+    this.record(`supervisor stop ${JSON.stringify(opts)}`);
+    this.stopped.push(opts);
+    return new Promise((resolve, reject) => {
+      this.finishStop = () => (this.stopFailure ? reject(this.stopFailure) : resolve());
+    });
+  }
+  /** The stop ends when the test says so. */
+  endStop(): void {
+    this.finishStop();
+  }
+}
+
+interface SetUpOptions {
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  userData?: string;
+  lock?: boolean;
+  /** Lays a development icon where an unpackaged build looks for it. */
+  icon?: string;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), "korvane-host-"));
+  const userData = options.userData ?? path.join(root, "Korvane");
+  if (options.icon) {
+    mkdirSync(path.dirname(path.join(root, options.icon)), { recursive: true });
+    writeFileSync(path.join(root, options.icon), "");
+  }
+  const shell = new FakeShell(options.platform ?? "linux", options.packaged ?? false, {
+    userData,
+    downloads: path.join(root, "Downloads"),
+  });
+  shell.lockGranted = options.lock ?? true;
+  const timers: { fn: () => void; ms: number }[] = [];
+  const log = vi.fn();
+  let supervisor: FakeSupervisor | undefined;
+  const host = new Host({
+    shell,
+    env: { KORVANE_HOME: path.join(root, "core-home"), ...options.env },
+    hostDir: path.join(root, "dist", "main"),
+    log,
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    makeSupervisor: (opts) => (supervisor = new FakeSupervisor(opts, (call) => shell.record(call))),
+  });
+  return { host, shell, timers, log, supervisor: () => supervisor!, root, userData };
+}
+
+/** Starts the host and runs its ready handler to the end. */
+async function ready(ctx: ReturnType<typeof setUp>): Promise<FakeWindow> {
+  await ctx.host.start();
+  ctx.shell.fireReady();
+  await vi.waitFor(() => expect(ctx.shell.calls).toContain("on activate"));
+  return ctx.shell.createdWindows[0]!;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("start-up", () => {
+  it("moves the legacy folder, switches the engine feature, takes the lock, then registers the handlers", async () => {
+    const ctx = setUp();
+    mkdirSync(legacyDataDir(ctx.userData), { recursive: true });
+    writeFileSync(path.join(legacyDataDir(ctx.userData), "desktop-prefs.json"), '{"localAuth":false}');
+    await expect(ctx.host.start()).resolves.toBe(true);
+    expect(ctx.shell.calls).toEqual([
+      "switch enable-features=WebMCP",
+      "lock",
+      "on second-instance",
+      "on window-all-closed",
+      "on before-quit",
+    ]);
+    // The preferences read afterwards are the moved ones.
+    expect(ctx.host.prefs.readPrefs()).toEqual({ localAuth: false });
+  });
+
+  it("quits at once and sets nothing up when another instance holds the lock", async () => {
+    const ctx = setUp({ lock: false });
+    await expect(ctx.host.start()).resolves.toBe(false);
+    ctx.shell.fireReady();
+    await settle();
+    expect(ctx.shell.calls).toEqual(["switch enable-features=WebMCP", "lock", "quit", "exit"]);
+  });
+
+  it("runs the ready handler in its order: channels before the window, the window before the core", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    const calls = ctx.shell.calls.slice(ctx.shell.calls.indexOf("on before-quit") + 1);
+    expect(calls[0]).toBe(`app id ${APP_USER_MODEL_ID}`);
+    expect(calls[1]).toMatch(/^supervisor made /);
+    const firstHandle = calls.findIndex((c) => c.startsWith("handle "));
+    const lastHandle = calls.findLastIndex((c) => c.startsWith("handle "));
+    expect(firstHandle).toBe(2);
+    expect(calls.slice(lastHandle + 1)).toEqual([
+      "create window 1",
+      `window 1 load ${FAKE_APP_URL}`,
+      "supervisor start",
+      "on activate",
+    ]);
+    expect(ctx.shell.channels()).toEqual(
+      expect.arrayContaining([
+        "korvane:core-info",
+        "korvane:core-restart",
+        "korvane:local-auth-allowed",
+        "korvane:set-local-auth",
+        "korvane:open-external",
+        "korvane:open-logs",
+        "korvane:pick-file",
+      ]),
+    );
+  });
+
+  it("makes the supervisor from the preferences and KORVANE_CORE_BIN", async () => {
+    const ctx = setUp({ packaged: true, env: { KORVANE_CORE_BIN: "/opt/core" } });
+    await ready(ctx);
+    expect(ctx.supervisor().options).toMatchObject({ localAuth: false, binaryOverride: "/opt/core" });
+  });
+
+  it("an unpackaged build starts in local sign-in mode by default", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    expect(ctx.supervisor().options.localAuth).toBe(true);
+  });
+
+  it("sets the dock icon only on macOS in an unpackaged build that has one", async () => {
+    const ctx = setUp({ platform: "darwin", icon: "build/icon.png" });
+    const icon = path.join(ctx.root, "build", "icon.png");
+    await ready(ctx);
+    expect(ctx.shell.calls).toContain(`dock icon ${icon}`);
+    expect(ctx.shell.createdWindows[0]!.options.icon).toBe(icon);
+
+    const linux = setUp({ icon: "build/icons/512x512.png" });
+    await ready(linux);
+    expect(linux.shell.calls.some((c) => c.startsWith("dock icon"))).toBe(false);
+    expect(linux.shell.createdWindows[0]!.options.icon).toBe(path.join(linux.root, "build", "icons", "512x512.png"));
+  });
+});
+
+describe("KORVANE_SMOKE_MS", () => {
+  it("quits after that many milliseconds, stopping the core on the way", async () => {
+    const ctx = setUp({ env: { KORVANE_SMOKE_MS: "3000" } });
+    await ready(ctx);
+    expect(ctx.timers.map((t) => t.ms)).toEqual([3000]);
+    ctx.timers[0]!.fn();
+    expect(ctx.supervisor().stopped).toEqual([{ shutdown: true, quit: true }]);
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+  });
+
+  it.each(["abc", "0", "", "-5", "Infinity", " "])("arms nothing for %j", async (value) => {
+    const ctx = setUp({ env: { KORVANE_SMOKE_MS: value } });
+    await ready(ctx);
+    expect(ctx.timers).toEqual([]);
+  });
+});
+
+describe("the window", () => {
+  it("is made with the fixed size, background and title bar, and shown once ready", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    expect(win.options).toEqual({ ...WINDOW, titleBarStyle: "default", pageArguments: [] });
+    win.fireReadyToShow();
+    expect(ctx.shell.calls).toContain("window 1 show");
+  });
+
+  it("uses the inset title bar on macOS", async () => {
+    const ctx = setUp({ platform: "darwin" });
+    const win = await ready(ctx);
+    expect(win.options.titleBarStyle).toBe("hiddenInset");
+    expect(win.options.trafficLightPosition).toEqual({ x: 12, y: 10 });
+  });
+
+  it.each([
+    ["https://example.com/docs", true],
+    ["HTTP://EXAMPLE.COM/", true],
+    ["file:///etc/passwd", false],
+    ["mailto:someone@example.com", false],
+    ["javascript:alert(1)", false],
+  ])("never opens a new window; %s goes to the system browser: %s", async (url, external) => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    ctx.shell.calls.length = 0;
+    win.requestWindow(url);
+    expect(ctx.shell.calls).toEqual(external ? [`open external ${url}`] : []);
+    expect(ctx.shell.createdWindows).toHaveLength(1);
+  });
+
+  const origin = new URL(FAKE_APP_URL).origin;
+  it.each([
+    [`${origin}/index.html?x=1`, true],
+    [`${origin}/`, true],
+    ["https://example.com/", false],
+    ["file:///home/u/index.html", false],
+    [`${origin}.evil.test/`, false],
+    ["http://localhost:4100/index.html", false],
+    ["http://127.0.0.1:5173/", false],
+    ["data:text/html,hi", false],
+    ["not a url", false],
+  ])("lets the page navigate to %s: %s", async (url, allowed) => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    expect(win.navigate(url)).toBe(allowed);
+  });
+
+  it("loads the development page and allows its origin only in an unpackaged build", async () => {
+    const dev = setUp({ env: { [DEV_PAGE_URL_VAR]: "http://127.0.0.1:5173/" } });
+    const devWin = await ready(dev);
+    expect(dev.shell.calls).toContain("window 1 load http://127.0.0.1:5173/");
+    expect(devWin.navigate("http://127.0.0.1:5173/src/x")).toBe(true);
+    expect(devWin.navigate("http://127.0.0.1:5174/")).toBe(false);
+
+    const packaged = setUp({ packaged: true, env: { [DEV_PAGE_URL_VAR]: "http://127.0.0.1:5173/" } });
+    const packagedWin = await ready(packaged);
+    expect(packaged.shell.calls).toContain(`window 1 load ${FAKE_APP_URL}`);
+    expect(packagedWin.navigate("http://127.0.0.1:5173/")).toBe(false);
+  });
+});
+
+describe("a second launch", () => {
+  it("restores a minimised window and focuses it", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    win.minimized = true;
+    ctx.shell.calls.length = 0;
+    await ctx.host.onSecondInstance();
+    expect(ctx.shell.calls).toEqual(["window 1 restore", "window 1 focus"]);
+  });
+
+  it("does nothing, and makes no window, when none is open", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    win.destroyed = true;
+    ctx.shell.calls.length = 0;
+    ctx.shell.emit("second-instance");
+    await settle();
+    expect(ctx.shell.calls).toEqual([]);
+  });
+});
+
+describe("closing and quitting", () => {
+  it("quits when the last window closes, except on macOS, where activate makes a new one", async () => {
+    const linux = setUp();
+    await ready(linux);
+    linux.shell.emit("window-all-closed");
+    expect(linux.supervisor().stopped).toHaveLength(1);
+
+    const mac = setUp({ platform: "darwin" });
+    const win = await ready(mac);
+    mac.shell.emit("window-all-closed");
+    expect(mac.supervisor().stopped).toHaveLength(0);
+    mac.shell.emit("activate");
+    expect(mac.shell.createdWindows).toHaveLength(1);
+    win.destroyed = true;
+    mac.shell.emit("activate");
+    await settle();
+    expect(mac.shell.createdWindows).toHaveLength(2);
+  });
+
+  it("quits at once before the ready handler has made the supervisor", async () => {
+    const ctx = setUp();
+    await ctx.host.start();
+    ctx.shell.quit();
+    expect(ctx.shell.exited).toBe(true);
+  });
+
+  it("holds the quit until the core has stopped, without forcing it past keepCoreRunning", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    ctx.shell.quit();
+    expect(ctx.shell.exited).toBe(false);
+    expect(ctx.supervisor().stopped).toEqual([{ shutdown: true, quit: true }]);
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+    expect(ctx.supervisor().stopped).toHaveLength(1);
+  });
+
+  it("lets a second quit request through while the core is stopping", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    ctx.shell.quit();
+    ctx.shell.quit();
+    expect(ctx.shell.exited).toBe(true);
+    expect(ctx.supervisor().stopped).toHaveLength(1);
+  });
+
+  it("completes the quit when stopping the core fails", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    ctx.supervisor().stopFailure = new Error("shutdown refused");
+    ctx.shell.quit();
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+  });
+});
+
+describe("a failing start", () => {
+  it("reports a window that cannot be made and quits", async () => {
+    const ctx = setUp();
+    vi.spyOn(ctx.shell, "createWindow").mockRejectedValue(new Error("no Chromium-family browser found on PATH"));
+    await ctx.host.start();
+    ctx.shell.fireReady();
+    await vi.waitFor(() => expect(ctx.log).toHaveBeenCalledWith("[main] start-up failed: no Chromium-family browser found on PATH"));
+    expect(ctx.shell.calls).not.toContain("supervisor start");
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+    expect(ctx.shell.exitCode).toBe(1);
+    expect(existsSync(ctx.userData)).toBe(false);
+  });
+});

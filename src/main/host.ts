@@ -1,0 +1,287 @@
+// The host's life: start-up, the ready handler, the one window and its guards, and the quit that
+// stops the core before the process ends. The order of each sequence is the point of this file.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createChannels, isWebUrl, registerIpc } from "./ipc";
+import type { Channels, IpcSupervisor } from "./ipc";
+import { migrateLegacyData } from "./legacy";
+import {
+  coreSentryEnv,
+  flushSentry,
+  initSentry,
+  registerSentryIpc,
+  runSentryTest,
+  sentryActive,
+  sentryTestRequested,
+  syncErrorReportingFromCore,
+} from "./sentry";
+import { createDesktopPrefs } from "./prefs";
+import type { DesktopPrefsStore } from "./prefs";
+import { CoreSupervisor, coreHome } from "./supervisor";
+import type { StopOptions, SupervisorOptions } from "./supervisor";
+import type { DesktopShell, QuitRequest, ShellWindow, WindowOptions } from "./shell/types";
+import { UpdateChecker } from "./update/checker";
+import { UpdateDownloader } from "./update/downloader";
+import { registerUpdateDownloadIpc, registerUpdateIpc } from "./update/ipc";
+import { updateChecksEnabled, updateUrl } from "./update/settings";
+import { PAGE_FLAGS } from "../shared/channels";
+
+export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
+export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
+
+export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments"> = {
+  width: 1440,
+  height: 920,
+  minWidth: 960,
+  minHeight: 600,
+  backgroundColor: "#10130f",
+  trafficLightPosition: { x: 12, y: 10 },
+};
+
+export interface HostSupervisor extends IpcSupervisor {
+  start(): Promise<void>;
+  stop(opts: StopOptions): Promise<void>;
+}
+
+export interface HostDeps {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  /** The folder of the host's own script. */
+  hostDir: string;
+  log?: (line: string) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  makeSupervisor?: (options: SupervisorOptions) => HostSupervisor;
+}
+
+/** The icon of an unpackaged build, when the repository has one for this platform. */
+export function developmentIconPath(hostDir: string, platform: NodeJS.Platform, packaged: boolean): string | undefined {
+  if (packaged) return undefined;
+  const build = path.join(hostDir, "..", "..", "build");
+  const icon =
+    platform === "win32"
+      ? path.join(build, "icon.ico")
+      : platform === "linux"
+        ? path.join(build, "icons", "512x512.png")
+        : path.join(build, "icon.png");
+  return existsSync(icon) ? icon : undefined;
+}
+
+/** The development page's origin, when the development tooling named a usable one. */
+export function devPageUrl(env: NodeJS.ProcessEnv, packaged: boolean): URL | null {
+  const value = env[DEV_PAGE_URL_VAR]?.trim();
+  if (packaged || !value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pages that are the app: the shell's own origin, and the development page's in development.
+ * Origins are compared whole, so "http://127.0.0.1:5173.evil" or a "file:" page never pass.
+ */
+export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => boolean {
+  const origins = new Set([new URL(appUrl).origin, ...(dev ? [dev.origin] : [])]);
+  return (url) => {
+    try {
+      return origins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+}
+
+export class Host {
+  supervisor: HostSupervisor | undefined;
+  quitting = false;
+  /** Read nowhere before the legacy folder has moved into place. */
+  readonly prefs: DesktopPrefsStore;
+
+  private readonly shell: DesktopShell;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly icon: string | undefined;
+  private readonly dev: URL | null;
+  private readonly makeSupervisor: (options: SupervisorOptions) => HostSupervisor;
+  private channels: Channels | undefined;
+  private isAppUrl: (url: string) => boolean = () => false;
+
+  constructor(deps: HostDeps) {
+    this.shell = deps.shell;
+    this.env = deps.env;
+    this.log = deps.log ?? ((line) => console.error(line));
+    this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.icon = developmentIconPath(deps.hostDir, deps.shell.platform, deps.shell.isPackaged);
+    this.dev = devPageUrl(deps.env, deps.shell.isPackaged);
+    this.prefs = createDesktopPrefs({
+      userDataDir: deps.shell.getPath("userData"),
+      isPackaged: deps.shell.isPackaged,
+      coreHome: coreHome(deps.env, deps.shell.platform),
+    });
+    this.makeSupervisor =
+      deps.makeSupervisor ??
+      ((options) =>
+        new CoreSupervisor(options, {
+          userDataDir: this.shell.getPath("userData"),
+          isPackaged: this.shell.isPackaged,
+          resourcesPath: this.shell.resourcesPath,
+          appPath: this.shell.appPath,
+          env: this.env,
+          fetch: this.shell.fetch,
+        }));
+  }
+
+  /** Start-up, run once when the host script loads. False when another instance holds the lock. */
+  async start(): Promise<boolean> {
+    const { shell } = this;
+    // 1. The legacy folder moves first: the preferences read next, and everything after, live in it.
+    migrateLegacyData(shell.getPath("userData"), this.log);
+    // 2. Error reporting, before anything else can fail (it reads the preferences).
+    await initSentry({ prefs: this.prefs, env: this.env, isPackaged: shell.isPackaged, version: shell.version, fetch: shell.fetch });
+    // 3. A model context for browser agents in the page.
+    shell.appendSwitch("enable-features", "WebMCP");
+    // 4. One host per user: a second launch only brings the first window forward.
+    if (!(await shell.requestSingleInstanceLock())) {
+      shell.quit();
+      return false;
+    }
+    // 5.
+    shell.on("second-instance", () => void this.onSecondInstance());
+    void shell
+      .whenReady()
+      .then(() => this.onAppReady())
+      .catch((err: unknown) => {
+        this.log(`[main] start-up failed: ${(err as Error).message}`);
+        shell.quit(1);
+      });
+    shell.on("window-all-closed", () => {
+      // On macOS the app stays without a window until "activate".
+      if (shell.platform !== "darwin") shell.quit();
+    });
+    shell.on("before-quit", (request) => this.onBeforeQuit(request));
+    return true;
+  }
+
+  async onSecondInstance(): Promise<void> {
+    const win = this.shell.windows()[0];
+    if (!win) return;
+    if (await win.isMinimized()) await win.restore();
+    await win.focus();
+  }
+
+  async onAppReady(): Promise<void> {
+    const { shell, env } = this;
+    this.isAppUrl = appUrlRule(shell.appUrl(), this.dev);
+    // 1.
+    shell.setAppUserModelId(APP_USER_MODEL_ID);
+    // 2.
+    if (shell.platform === "darwin" && !shell.isPackaged && this.icon) shell.setDockIcon(this.icon);
+    // 3.
+    void runSentryTest();
+    // 4.
+    const { prefs } = this;
+    const supervisor = this.makeSupervisor({
+      localAuth: prefs.localAuthEnabled(),
+      binaryOverride: env.KORVANE_CORE_BIN,
+      extraEnv: coreSentryEnv(),
+    });
+    this.supervisor = supervisor;
+    // 5.
+    this.channels = createChannels(shell, this.isAppUrl);
+    registerIpc({ ...this.channels, supervisor, prefs, shell });
+    registerSentryIpc(this.channels.handle);
+    // 6. The automation bridge starts here and is waited for; its handle is kept for the quit.
+    // 7.
+    supervisor.on("status", (info) => {
+      if (info.status.state === "ready") void syncErrorReportingFromCore(info);
+    });
+    // 8.
+    const { handle, pushToAll } = this.channels;
+    const checker = new UpdateChecker({
+      currentVersion: shell.version,
+      url: updateUrl(env),
+      enabled: updateChecksEnabled(env),
+      fetch: shell.fetch,
+      onResult: (result) => pushToAll("korvane:update-status", result),
+    });
+    registerUpdateIpc(handle, checker);
+    const downloader = new UpdateDownloader({
+      checker,
+      downloadsDir: shell.getPath("downloads"),
+      opener: shell,
+      fetch: shell.fetch,
+      onStateChange: (state) => pushToAll("korvane:update-download", state),
+    });
+    registerUpdateDownloadIpc(handle, downloader);
+    checker.start();
+    // 9.
+    await this.createWindow();
+    // 10. Anything but a positive finite number arms nothing.
+    const smokeMs = Number(env.KORVANE_SMOKE_MS);
+    if (Number.isFinite(smokeMs) && smokeMs > 0) this.setTimer(() => shell.quit(), smokeMs);
+    // 11.
+    await supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    // 12.
+    shell.on("activate", () => {
+      if (shell.windows().length === 0) void this.createWindow().catch((err: Error) => this.log(`[main] ${err.message}`));
+    });
+  }
+
+  async createWindow(): Promise<ShellWindow> {
+    const { shell } = this;
+    // 3. The page's flags: "--korvane-error-reporting" while reporting is active,
+    // "--korvane-sentry-test" when a test event was asked for, "--korvane-automation" when the
+    // automation bridge is enabled; each is added here by its service.
+    const pageArguments: string[] = [];
+    if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
+    const sentryTest = sentryTestRequested(this.env);
+    if (sentryTest) pageArguments.push(PAGE_FLAGS.sentryTest);
+    // 1.
+    const win = await shell.createWindow({
+      ...WINDOW,
+      titleBarStyle: shell.platform === "darwin" ? "hiddenInset" : "default",
+      ...(this.icon ? { icon: this.icon } : {}),
+      // 2. The bridge script runs first in an isolated, sandboxed page with web security on.
+      pageArguments,
+    });
+    // 4.
+    if (sentryTest) {
+      win.onConsoleMessage(({ text }) => {
+        if (text.includes("[sentry]")) this.log(`[renderer] ${text}`);
+      });
+    }
+    // 5.
+    win.onReadyToShow(() => win.show());
+    // 6.
+    win.onWindowOpen((url) => {
+      if (isWebUrl(url)) void shell.openExternal(url).catch((err: Error) => this.log(`[main] ${err.message}`));
+    });
+    // 7.
+    win.onNavigate(this.isAppUrl);
+    // 8.
+    const start = this.dev ? this.dev.href : shell.appUrl();
+    void win.loadURL(start).catch((err: Error) => this.log(`[main] could not load the page: ${err.message}`));
+    return win;
+  }
+
+  onBeforeQuit(request: QuitRequest): void {
+    // 1.
+    if (this.quitting || !this.supervisor) return;
+    // 2. Stopping the automation bridge begins here (not waited for).
+    request.preventDefault();
+    this.quitting = true;
+    void this.finishQuit(this.supervisor);
+  }
+
+  private async finishQuit(supervisor: HostSupervisor): Promise<void> {
+    // 3. The core's own `keepCoreRunning` decides whether it stays.
+    await supervisor.stop({ shutdown: true, quit: true }).catch(() => {});
+    // 4.
+    await flushSentry(3000);
+    // 5. This request passes step 1.
+    this.shell.quit();
+  }
+}

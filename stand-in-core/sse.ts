@@ -1,0 +1,78 @@
+// The event stream: one message per event, with its id, as the default event type. A stream
+// that reconnects names the last id it saw and is sent what the ring still holds after it.
+import type { ServerResponse } from "node:http";
+import type { EventBus, StoredEvent } from "./event-bus";
+import { topicFilter } from "./event-bus";
+import type { RequestContext } from "./http";
+import { TAKEN_OVER } from "./http";
+
+export const HEARTBEAT_MS = 15_000;
+/** A reader this far behind is cut off; it resumes from its last id like after any drop. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+export class EventStreams {
+  private open = new Set<ServerResponse>();
+
+  constructor(private readonly bus: EventBus) {}
+
+  handle(ctx: RequestContext): typeof TAKEN_OVER {
+    const { req, res, url } = ctx;
+    const topics = (url.searchParams.get("topics") ?? "")
+      .split(",")
+      .map((pattern) => pattern.trim())
+      .filter(Boolean);
+    const wanted = topicFilter(topics);
+    // The header is what a browser's stream client sends on its own retries; the query member
+    // is what a subscription that reconnects by itself sends.
+    const resumeFrom = parseEventId(req.headers["last-event-id"]) ?? parseEventId(url.searchParams.get("lastEventId"));
+
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache, no-transform",
+      Connection: "keep-alive",
+      "X-Accel-Buffering": "no",
+    });
+    res.write(": connected\n\n");
+    this.open.add(res);
+
+    const send = (stored: StoredEvent) => {
+      if (!wanted(stored.event.topic)) return;
+      res.write(`id: ${stored.id}\ndata: ${JSON.stringify(stored.event)}\n\n`);
+      if (res.writableLength > MAX_BUFFERED_BYTES) res.destroy();
+    };
+    if (resumeFrom !== null) for (const stored of this.bus.since(resumeFrom)) send(stored);
+    const unsubscribe = this.bus.subscribe(send);
+    const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
+    heartbeat.unref();
+
+    res.on("close", () => {
+      clearInterval(heartbeat);
+      unsubscribe();
+      this.open.delete(res);
+    });
+    return TAKEN_OVER;
+  }
+
+  /** Cuts every open stream (as a network failure would); returns how many there were. */
+  dropAll(): number {
+    return this.closeAll((res) => res.destroy());
+  }
+
+  /** Ends every open stream after what was already written, as the core leaves. */
+  endAll(): number {
+    return this.closeAll((res) => res.end());
+  }
+
+  private closeAll(close: (res: ServerResponse) => void): number {
+    const count = this.open.size;
+    for (const res of this.open) close(res);
+    this.open.clear();
+    return count;
+  }
+}
+
+function parseEventId(value: string | string[] | null | undefined): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text || !/^\d+$/.test(text)) return null;
+  return Number(text);
+}
