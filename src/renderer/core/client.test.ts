@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Job } from "../../shared/contract";
 import { CoreClient, CoreHttpError, type EventStream, type RequestFunction } from "./client";
+import { job } from "./test-support";
 
 const BASE = "http://127.0.0.1:4000";
 
@@ -18,18 +18,6 @@ const json = (value: unknown, status = 200) =>
 
 const failure = (status: number, body: string, statusText: string) => new Response(body, { status, statusText });
 
-const job = (status: Job["status"]): Job => ({
-  id: "j1",
-  kind: "drc",
-  projectId: null,
-  status,
-  progress: null,
-  note: null,
-  result: null,
-  error: null,
-  startedAt: null,
-  endedAt: null,
-});
 
 describe("addresses", () => {
   it.each([

@@ -1,4 +1,5 @@
 // Shared by the tests of this folder: a fresh start for the page-wide stores, and events.
+import type { Job } from "../../shared/contract";
 import type { CoreEvent, CoreEventOf, CoreEventTopic } from "../../shared/events";
 import { initialCinemaState, useCinemaStore } from "../board/cinema-store";
 import { CoreClient, type EventStream, type RequestFunction } from "./client";
@@ -69,3 +70,18 @@ export function fakeCore(routes: Record<string, Route> = {}) {
   const client = new CoreClient({ baseUrl: "http://127.0.0.1:4000", token: "tok", requestFunction, eventStreamFactory });
   return { client, requests, streams };
 }
+
+/** A job record with every member filled, for tests that only care about a few. */
+export const job = (status: Job["status"], more: Partial<Job> = {}): Job => ({
+  id: "j1",
+  kind: "k",
+  projectId: null,
+  status,
+  progress: null,
+  note: null,
+  result: null,
+  error: null,
+  startedAt: null,
+  endedAt: null,
+  ...more,
+});

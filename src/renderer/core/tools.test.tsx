@@ -1,12 +1,12 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Job, ToolDescriptor } from "../../shared/contract";
+import type { ToolDescriptor } from "../../shared/contract";
 import { handleCoreEvent } from "./handle-event";
 import { CoreProvider } from "./provider";
 import { createQueryClient } from "./query-client";
 import { useRunsStore } from "./stores/runs-store";
-import { ev, failure, fakeCore, json, resetStores, type Route } from "./test-support";
+import { ev, failure, fakeCore, job, json, resetStores, type Route } from "./test-support";
 import { resolveToolName, runTool, useRunTool, type ToolKind, type ToolRunState } from "./tools";
 
 beforeEach(resetStores);
@@ -32,19 +32,6 @@ describe("resolveToolName", () => {
   });
 });
 
-const job = (status: Job["status"], more: Partial<Job> = {}): Job => ({
-  id: "j1",
-  kind: "k",
-  projectId: null,
-  status,
-  progress: null,
-  note: null,
-  result: null,
-  error: null,
-  startedAt: null,
-  endedAt: null,
-  ...more,
-});
 
 describe("runTool", () => {
   async function run(routes: Record<string, Route>, kindOrName = "drc", manifest?: ToolDescriptor[]) {
