@@ -69,20 +69,25 @@ function* delivered(): Generator<RouteFrame> {
   yield* late;
 }
 
+// Typed arrays keep their contents outside the heap, so those count as well.
 const heapUsed = () => {
   gc?.();
   gc?.();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 };
 
 let store: ReturnType<typeof createCinemaStore> | null = createCinemaStore();
 store.getState().ingest({ kind: "meta", runId: "bench", router: "bench", bounds: { x1: 0, y1: 0, x2: 1100, y2: 900 }, layers: ["top", "bottom"], unitsPerMm: 10 });
 const times: number[] = [];
+// Includes making the frames, and so also collecting garbage that ingest leaves for later.
+const loopStart = performance.now();
 for (const frame of delivered()) {
   const start = performance.now();
   store.getState().ingest(frame);
   times.push(performance.now() - start);
 }
+const loopMs = performance.now() - loopStart;
 const { kept, evicted, newestShapes } = (() => {
   const run = store.getState().runs.bench;
   return { kept: run.frames.length, evicted: run.evicted, newestShapes: run.frames[run.frames.length - 1].shapes.length };
@@ -90,10 +95,10 @@ const { kept, evicted, newestShapes } = (() => {
 times.sort((a, b) => a - b);
 const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] * 1000;
 console.log(`${times.length} live frames, ${kept} kept (${evicted} evicted), ${newestShapes} shapes in the newest`);
-console.log(`ingest: p50 ${pct(0.5).toFixed(1)} µs, p90 ${pct(0.9).toFixed(1)} µs, p99 ${pct(0.99).toFixed(1)} µs, max ${pct(1).toFixed(1)} µs (parsing not included)`);
+console.log(`ingest: p50 ${pct(0.5).toFixed(1)} µs, p90 ${pct(0.9).toFixed(1)} µs, p99 ${pct(0.99).toFixed(1)} µs, max ${pct(1).toFixed(1)} µs (parsing not included); whole delivery ${loopMs.toFixed(0)} ms`);
 // What the store holds is what goes away with it.
 const withRun = heapUsed();
 store = null;
 const retained = withRun - heapUsed();
-console.log(`retained heap after gc: ${(retained / 2 ** 20).toFixed(1)} MB${gc ? "" : " (no gc available: figure is rough)"}`);
+console.log(`retained heap and buffers after gc: ${(retained / 2 ** 20).toFixed(1)} MB${gc ? "" : " (no gc available: figure is rough)"}`);
 console.log("goal: p99 ≤ 100 µs, ≤ 16 MB retained for one run at 3,000 shapes");

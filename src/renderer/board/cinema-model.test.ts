@@ -8,6 +8,7 @@ import {
   computeTransform,
   droppedFrames,
   emptyRun,
+  FrameInterner,
   frameStatusText,
   MAX_FRAMES,
   nextFrameSeq,
@@ -69,6 +70,80 @@ describe("applyLine", () => {
     expect(sc.id).toBe(3);
     run = applyLine(run, frame(3, {}, [{ ...a, w: 3 }]));
     expect(run.frames[2].shapes[0]).not.toBe(a);
+  });
+});
+
+describe("interning with a store's interner", () => {
+  const via = (id: number, x: number): CinemaShape => ({ k: "via", id, layer: -1, net: 2, pts: [x, 0, x + 1, 1] });
+  const copper = (...shapes: CinemaShape[]) => shapes.map((sh) => ({ ...sh, pts: [...sh.pts] }));
+  /** Which object each held shape is, numbered by first appearance, frame by frame and run by run. */
+  const identities = (runs: CinemaRun[]) => {
+    const seen = new Map<CinemaShape, number>();
+    return runs.map((run) => run.frames.map((f) => `${f.seq}:` + f.shapes.map((sh) => seen.get(sh) ?? seen.set(sh, seen.size).get(sh)).join(",")));
+  };
+  /** The identities with one interner for all lines, and with a fresh one (no memory) for each. */
+  const withAndWithout = (lines: RouteFrame[]) => {
+    const interner = new FrameInterner();
+    const runIds = [...new Set(lines.map((l) => l.runId))];
+    const shared = new Map(runIds.map((id) => [id, emptyRun(id)]));
+    const plain = new Map(shared);
+    for (const line of lines) {
+      shared.set(line.runId, applyLine(shared.get(line.runId)!, line, interner));
+      plain.set(line.runId, applyLine(plain.get(line.runId)!, line));
+    }
+    return [identities([...shared.values()]), identities([...plain.values()])];
+  };
+
+  it("shares what comparing with the held objects shares, across late frames, other runs and any ids", () => {
+    const a = trace(1, 0, 0, 5, 0);
+    const b = via(2, 7);
+    const c = trace(-3, 1, 1, 2, 2);
+    const d = trace(2.5, 4, 4);
+    const e = via(1e12, 9);
+    const [shared, plain] = withAndWithout([
+      frame(1, {}, copper(a, b, c)),
+      frame(2, {}, copper(a, b, c, d)),
+      frame(3, {}, copper(a, { ...b, w: 1 }, c, d)),
+      frame(5, {}, copper(a, c, d, e)),
+      frame(4, {}, copper(a, b, c, d)),
+      frame(1, {}, [], "other"),
+      frame(2, {}, copper(a), "other"),
+      frame(6, {}, copper(e, d, c, a, b)),
+      frame(7, {}, copper(e, d, { ...c, layer: 1 }, trace(1, 0, 0, 5), b)),
+      frame(8, {}, copper(e, e, d)),
+    ]);
+    expect(shared).toEqual(plain);
+    expect(shared[0]).toEqual(["1:0,1,2", "2:0,1,2,3", "3:0,4,2,3", "4:0,5,2,3", "5:0,2,3,6", "6:6,3,2,0,7", "7:6,3,8,9,7", "8:6,6,3"]);
+  });
+
+  it("shares the same with ascending ids, past removed, added, repeated and changed copper", () => {
+    const t = (id: number) => trace(id, id, 0, id + 1, 0);
+    const [shared, plain] = withAndWithout([
+      frame(1, {}, copper(t(1), t(2), t(3), t(4), t(5))),
+      frame(2, {}, copper(t(1), t(3), t(5), t(6))),
+      frame(3, {}, copper(t(1), t(2), t(3), t(5), t(6), t(7))),
+      frame(4, {}, copper(t(1), t(3), t(3), t(5), t(7))),
+      frame(5, {}, copper(t(1), { ...t(3), layer: 1 }, t(5), t(7), t(9))),
+      frame(6, {}, copper(t(1), t(5), t(7), t(9))),
+    ]);
+    expect(shared).toEqual(plain);
+    expect(shared[0]).toEqual(["1:0,1,2,3,4", "2:0,2,4,5", "3:0,6,2,4,5,7", "4:0,2,2,4,7", "5:0,8,4,7,9", "6:0,4,7,9"]);
+  });
+
+  it("a late frame neither walks a predecessor out of order nor changes what the newest frame tells", () => {
+    const inOrder = () => copper(trace(1, 1), trace(2, 2), trace(3, 3));
+    const turned = () => copper(trace(3, 3), trace(1, 1), trace(2, 2));
+    const [shared, plain] = withAndWithout([
+      frame(1, {}, inOrder()),
+      frame(2, {}, turned()),
+      frame(4, {}, inOrder()),
+      frame(3, {}, inOrder()),
+      frame(6, {}, turned()),
+      frame(5, {}, inOrder()),
+      frame(7, {}, inOrder()),
+    ]);
+    expect(shared).toEqual(plain);
+    expect(shared[0]).toEqual(["1:0,1,2", "2:2,0,1", "3:0,1,2", "4:0,1,2", "5:0,1,2", "6:2,0,1", "7:0,1,2"]);
   });
 });
 

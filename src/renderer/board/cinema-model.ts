@@ -49,34 +49,116 @@ function sameShape(a: CinemaShape, b: CinemaShape): boolean {
   return true;
 }
 
-function indexById(shapes: CinemaShape[]): Map<number, CinemaShape> {
-  const index = new Map<number, CinemaShape>();
-  for (const shape of shapes) index.set(shape.id, shape);
-  return index;
+/** Whole ids from 0 up to this are found through arrays; any other id through a map. */
+const DENSE_IDS = 1 << 18;
+const isDense = (id: number) => (id | 0) === id && id >= 0 && id < DENSE_IDS;
+
+/** Positions of a frame's shapes by id, refilled for each frame that needs it without allocating. */
+class IdIndex {
+  private fills = 0;
+  private stamps = new Uint32Array(0);
+  private positions = new Int32Array(0);
+  private others = new Map<number, number>();
+
+  /** A later shape wins over an earlier one with the same id. */
+  fill(count: number, shapeAt: (i: number) => CinemaShape): void {
+    this.fills += 1;
+    this.others.clear();
+    for (let i = 0; i < count; i++) {
+      const id = shapeAt(i).id;
+      if (!isDense(id)) this.others.set(id, i);
+      else {
+        if (id >= this.stamps.length) this.grow(id);
+        this.stamps[id] = this.fills;
+        this.positions[id] = i;
+      }
+    }
+  }
+
+  /** Position of `id`, or -1. */
+  find(id: number): number {
+    if (!isDense(id)) return this.others.get(id) ?? -1;
+    return id < this.stamps.length && this.stamps[id] === this.fills ? this.positions[id] : -1;
+  }
+
+  private grow(id: number): void {
+    const size = Math.min(DENSE_IDS, Math.max(id + 1, this.stamps.length * 2));
+    const stamps = new Uint32Array(size);
+    stamps.set(this.stamps);
+    const positions = new Int32Array(size);
+    positions.set(this.positions);
+    this.stamps = stamps;
+    this.positions = positions;
+  }
 }
 
 /**
- * The frame with every shape that equals the previous frame's shape of the same id replaced by
- * that earlier object, so that held frames share their unchanged copper instead of each holding
- * a copy. Routers list copper in a stable order, so the same position is tried first.
+ * Interns frames: each shape that equals the previous frame's shape of the same id is replaced by
+ * that earlier object, so that held frames share their unchanged copper instead of each holding a
+ * copy. Routers list copper in a stable order, so the same position is tried first.
+ *
+ * It keeps the shapes of the newest frame it interned as they arrived, beside the list the run
+ * holds: an arrived shape has the same content as the held object at its position, and the
+ * arrived ones were allocated together, whereas the held objects lie strewn over the heap, where
+ * reading them costs more than the comparison itself.
  */
-export function internFrame(frame: RouteFrame, previous: RouteFrame | undefined): RouteFrame {
-  if (!previous || previous.shapes.length === 0) return frame;
-  const before = previous.shapes;
-  const shapes = frame.shapes;
-  let out: CinemaShape[] | null = null;
-  // Built only once the order differs (after a rip-up), and dropped with the call.
-  let byId: Map<number, CinemaShape> | null = null;
-  for (let i = 0; i < shapes.length; i++) {
-    const shape = shapes[i];
-    let old: CinemaShape | undefined = before[i];
-    if (old === undefined || old.id !== shape.id) old = (byId ??= indexById(before)).get(shape.id);
-    if (old !== undefined && old !== shape && sameShape(old, shape)) {
-      out ??= shapes.slice();
-      out[i] = old;
+export class FrameInterner {
+  private held: CinemaShape[] = [];
+  private arrived: CinemaShape[] = [];
+  /** The ids of `held` are numbers, each above the one before. */
+  private heldAscending = false;
+  private readonly index = new IdIndex();
+
+  /** `frame` interned against `previous`, the held frame before it; `newest` when it is appended. */
+  intern(frame: RouteFrame, previous: RouteFrame | undefined, newest: boolean): RouteFrame {
+    const shapes = previous || newest ? this.internShapes(frame.shapes, previous?.shapes ?? [], newest) : null;
+    if (newest) {
+      this.held = shapes ?? frame.shapes;
+      this.arrived = frame.shapes;
     }
+    return shapes ? { ...frame, shapes } : frame;
   }
-  return out ? { ...frame, shapes: out } : frame;
+
+  /** `shapes` with the interned ones replaced, or null when none is. */
+  private internShapes(shapes: CinemaShape[], before: CinemaShape[], newest: boolean): CinemaShape[] | null {
+    const { held, arrived } = this;
+    // The content of `before[j]`, read from the arrived copy where there is one.
+    const contentAt = (j: number) => (j < held.length && held[j] === before[j] ? arrived[j] : before[j]);
+    // While both lists have ascending ids, a walk along `before` in step with `shapes` meets every
+    // id there is to meet, past removed and added copper, so the index is needed only otherwise.
+    const beforeAscending = before === held && this.heldAscending;
+    let ascending = true;
+    let lastId = -Infinity;
+    let walk = 0;
+    let indexed = false;
+    let out: CinemaShape[] | null = null;
+    for (let i = 0; i < shapes.length; i++) {
+      const shape = shapes[i];
+      const id = shape.id;
+      if (ascending && !(typeof id === "number" && id > lastId)) ascending = false;
+      lastId = id;
+      let at = -1;
+      let old: CinemaShape | undefined;
+      if (beforeAscending && ascending) {
+        while (walk < before.length && (old = contentAt(walk)).id < id) walk += 1;
+        if (walk < before.length && old?.id === id) at = walk++;
+      } else {
+        old = i < before.length ? contentAt(i) : undefined;
+        if (old !== undefined && old.id === id) at = i;
+        else {
+          if (!indexed) this.index.fill(before.length, contentAt);
+          indexed = true;
+          at = this.index.find(id);
+          old = at < 0 ? undefined : contentAt(at);
+        }
+      }
+      if (old === undefined || at < 0) continue;
+      const keep = before[at];
+      if (keep !== shape && sameShape(old, shape)) (out ??= shapes.slice())[i] = keep;
+    }
+    if (newest) this.heldAscending = ascending;
+    return out;
+  }
 }
 
 /** Index of the first held frame whose `seq` is not below `seq`. */
@@ -91,20 +173,19 @@ function lowerBound(frames: RouteFrame[], seq: number): number {
   return lo;
 }
 
-function addFrame(run: CinemaRun, frame: RouteFrame): CinemaRun {
+function addFrame(run: CinemaRun, frame: RouteFrame, interner: FrameInterner): CinemaRun {
   const frames = run.frames;
   const newest = frames[frames.length - 1];
-  if (newest === undefined || frame.seq > newest.seq) {
-    return { ...run, frames: [...frames, internFrame(frame, newest)] };
-  }
+  if (newest === undefined || frame.seq > newest.seq) return { ...run, frames: [...frames, interner.intern(frame, newest, true)] };
   const at = lowerBound(frames, frame.seq);
   if (frames[at]?.seq === frame.seq) return run;
   const next = frames.slice();
-  next.splice(at, 0, internFrame(frame, frames[at - 1]));
+  next.splice(at, 0, interner.intern(frame, frames[at - 1], false));
   return { ...run, frames: next };
 }
 
-export function applyLine(run: CinemaRun, line: CinemaLine): CinemaRun {
+/** The store passes the same `interner` with every line, so that it can learn from earlier frames. */
+export function applyLine(run: CinemaRun, line: CinemaLine, interner = new FrameInterner()): CinemaRun {
   if (line.runId !== run.runId) return run;
   switch (line.kind) {
     case "meta":
@@ -112,7 +193,7 @@ export function applyLine(run: CinemaRun, line: CinemaLine): CinemaRun {
     case "static":
       return { ...run, statics: line.shapes };
     case "frame":
-      return addFrame(run, line);
+      return addFrame(run, line, interner);
     default:
       return run;
   }
@@ -120,16 +201,20 @@ export function applyLine(run: CinemaRun, line: CinemaLine): CinemaRun {
 
 /** Drops the oldest ordinary frames beyond `max`; structural frames always stay. */
 export function capFrames(run: CinemaRun, max = MAX_FRAMES): CinemaRun {
-  const excess = run.frames.length - max;
+  const frames = run.frames;
+  const excess = frames.length - max;
   if (excess <= 0) return run;
+  // Only the walk up to the last dropped frame looks at frames; the rest is kept as it stands.
   const kept: RouteFrame[] = [];
   let dropped = 0;
-  for (const frame of run.frames) {
-    if (dropped < excess && !isStructural(frame)) dropped += 1;
-    else kept.push(frame);
+  let at = 0;
+  for (; at < frames.length && dropped < excess; at++) {
+    if (isStructural(frames[at])) kept.push(frames[at]);
+    else dropped += 1;
   }
   if (dropped === 0) return run;
-  return { ...run, frames: kept, evicted: (run.evicted ?? 0) + dropped };
+  const rest = frames.slice(at);
+  return { ...run, frames: kept.length === 0 ? rest : kept.concat(rest), evicted: (run.evicted ?? 0) + dropped };
 }
 
 export function nextFrameSeq(run: CinemaRun): number {

@@ -9,6 +9,7 @@ import {
   clampCursor,
   droppedFrames,
   emptyRun,
+  FrameInterner,
   updateFps,
   type CinemaPerf,
   type CinemaRun,
@@ -75,6 +76,8 @@ function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun>
 export function createCinemaStore(now: () => number = () => performance.now()) {
   // Arrival of the last live frame counted for the frame rate, shared by all runs.
   let lastFrameAt: number | undefined;
+  // Remembers the copper of the frame ingested last, so that the next one interns quickly.
+  const interner = new FrameInterner();
 
   return create<CinemaStore>()((set, get) => ({
     ...initialCinemaState(),
@@ -82,7 +85,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
     ingest: (line) => {
       const at = now();
       const s = get();
-      const run = capFrames(applyLine(s.runs[line.runId] ?? emptyRun(line.runId), line));
+      const run = capFrames(applyLine(s.runs[line.runId] ?? emptyRun(line.runId), line, interner));
       const becomesActive = s.activeRunId !== line.runId && (s.activeRunId === null || line.kind === "meta");
       const active = becomesActive || s.activeRunId === line.runId;
       const patch: Partial<CinemaStoreState> = { runs: withRun(s, run) };
@@ -110,7 +113,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       for (const line of lines) {
         if (line.runId !== runId) continue;
         if (line.kind === "frame") frameLines += 1;
-        run = applyLine(run, line);
+        run = applyLine(run, line, interner);
       }
       run = capFrames(run);
       const activeRunId = s.activeRunId ?? runId;
