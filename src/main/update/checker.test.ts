@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RequestChannel } from "../../shared/channels";
 import { UpdateChecker } from "./checker";
 import { registerUpdateIpc } from "./ipc";
-import type { HandleRequest } from "./ipc";
 import { updateChecksEnabled, updateUrl, DEFAULT_UPDATE_URL } from "./settings";
+import { testChannels } from "./test-channels";
 
 const FEED = {
   schema: 1,
@@ -90,18 +89,17 @@ describe("UpdateChecker", () => {
   });
 
   it("with periodic checks off, checks only on request over the channels", async () => {
-    const handlers = new Map<RequestChannel, (arg: unknown) => Promise<unknown>>();
-    const handle: HandleRequest = (channel, handler) => handlers.set(channel, handler);
+    const { handle, ask } = testChannels();
     const { checker, results } = makeChecker({ enabled: false });
     registerUpdateIpc(handle, checker);
     checker.start();
     await vi.advanceTimersByTimeAsync(7 * 3600_000);
     expect(fetch).not.toHaveBeenCalled();
-    expect(await handlers.get("korvane:update-status")!(undefined)).toBeNull();
+    expect(await ask("korvane:update-status")).toBeNull();
 
-    const result = await handlers.get("korvane:check-updates")!(undefined);
+    const result = await ask("korvane:check-updates");
     expect(result).toMatchObject({ updateAvailable: true });
-    expect(await handlers.get("korvane:update-status")!(undefined)).toBe(result);
+    expect(await ask("korvane:update-status")).toBe(result);
     expect(results).toEqual([result]);
   });
 });

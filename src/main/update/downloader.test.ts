@@ -8,6 +8,8 @@ import type { ReleaseAsset, UpdateDownloadState } from "../../shared/update";
 import { UpdateChecker } from "./checker";
 import { BAD_FILE_NAME_MESSAGE, installerFileName, UpdateDownloader } from "./downloader";
 import type { UpdateDownloaderOptions } from "./downloader";
+import { registerUpdateDownloadIpc } from "./ipc";
+import { testChannels } from "./test-channels";
 import { startTestServer } from "./test-server";
 import type { TestServer } from "./test-server";
 
@@ -20,15 +22,17 @@ let server: TestServer;
 let tmp: string;
 let downloads: string;
 let feed: Record<string, unknown>;
-/** How the server answers for the installer; the default sends it whole. */
+/** How the server answers for the feed and the installer; the defaults answer at once. */
+let sendFeed: (res: ServerResponse) => void;
 let sendFile: (res: ServerResponse) => void;
 
 beforeEach(async () => {
   tmp = await mkdtemp(join(tmpdir(), "korvane-download-"));
   downloads = join(tmp, "Downloads");
+  sendFeed = (res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(feed));
   sendFile = (res) => res.writeHead(200, { "content-type": "application/octet-stream" }).end(PAYLOAD);
   server = await startTestServer((req, res) => {
-    if (req.url === "/latest.json") res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(feed));
+    if (req.url === "/latest.json") sendFeed(res);
     else if (req.url === FILE_PATH) sendFile(res);
     else res.writeHead(404).end();
   });
@@ -87,6 +91,7 @@ function setup(options: Partial<UpdateDownloaderOptions> = {}) {
 }
 
 const fileRequests = () => server.requests.filter((r) => r.path === FILE_PATH).length;
+const feedRequests = () => server.requests.filter((r) => r.path === "/latest.json").length;
 
 describe("UpdateDownloader", () => {
   it("streams, verifies and saves the installer under its last name component", async () => {
@@ -179,6 +184,24 @@ describe("UpdateDownloader", () => {
     expect(await readdir(downloads)).toEqual([]);
   });
 
+  it("answers a request made while the first still checks the feed at once; a cancel then does nothing", async () => {
+    let releaseFeed!: () => void;
+    const feedHeld = new Promise<void>((resolve) => (releaseFeed = resolve));
+    const answerFeed = sendFeed;
+    sendFeed = (res) => void feedHeld.then(() => answerFeed(res));
+    const { checker, downloader } = setup();
+    const first = downloader.download();
+    const checking = checker.check();
+
+    expect(await downloader.download()).toEqual({ state: "idle" });
+    downloader.cancel();
+    releaseFeed();
+    expect(await first).toMatchObject({ state: "done", version: "1.1.0" });
+    expect(await checking).toBe(checker.last());
+    expect(feedRequests()).toBe(1);
+    expect(fileRequests()).toBe(1);
+  });
+
   it.each([
     ["matching", PAYLOAD, 0],
     ["of the same size with another checksum", Buffer.alloc(PAYLOAD.length), 1],
@@ -191,7 +214,7 @@ describe("UpdateDownloader", () => {
 
     expect(await downloader.download()).toEqual({ state: "done", version: "1.1.0", filename: NAME, path, sha256: sha256(PAYLOAD) });
     expect(fileRequests()).toBe(transfers);
-    expect(server.requests.filter((r) => r.path === "/latest.json")).toHaveLength(1);
+    expect(feedRequests()).toBe(1);
     expect((await readFile(path)).equals(PAYLOAD)).toBe(true);
   });
 
@@ -231,6 +254,20 @@ describe("UpdateDownloader", () => {
     expect(opener.openPath).toHaveBeenLastCalledWith(path);
     expect(opener.showItemInFolder).toHaveBeenCalledWith(path);
   });
+
+  it("answers on its channels", async () => {
+    const { handle, ask } = testChannels();
+    const { downloader } = setup();
+    registerUpdateDownloadIpc(handle, downloader);
+    expect(await ask("korvane:update-download-state")).toEqual({ state: "idle" });
+    expect(await ask("korvane:open-update")).toBe("Nothing downloaded yet.");
+    expect(await ask("korvane:cancel-update-download")).toBeUndefined();
+
+    const done = await ask("korvane:download-update");
+    expect(done).toMatchObject({ state: "done", path: join(downloads, NAME) });
+    expect(await ask("korvane:update-download-state")).toBe(done);
+    expect(await ask("korvane:open-update")).toBe("");
+  });
 });
 
 describe("installerFileName", () => {
@@ -253,6 +290,11 @@ describe("installerFileName", () => {
     ["lpt1.tar.gz", "win32", null],
     ["C:Korvane.exe", "win32", null],
     ["Korvane.exe:stream", "win32", null],
+    ["Korvane Setup.exe.", "win32", null],
+    ["Korvane Setup.exe ", "win32", null],
+    ["...", "win32", null],
+    ["CONOUT$", "win32", null],
+    ["Korvane Setup.exe.", "linux", "Korvane Setup.exe."],
   ] as const)("%j on %s -> %j", (filename, platform, expected) => {
     expect(installerFileName(filename, platform)).toBe(expected);
   });

@@ -11,8 +11,9 @@ export const NOTHING_DOWNLOADED_MESSAGE = "Nothing downloaded yet.";
 export const BAD_FILE_NAME_MESSAGE = "The installer's file name is not usable.";
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
-const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+// Windows tools drop a trailing dot or space, so such a file could not be opened by its own name.
+const WINDOWS_FORBIDDEN = /[<>:"|?*]|[. ]$/;
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /**
  * The feed's file name reduced to its last component, or null when that is no plain file name

@@ -1,22 +1,16 @@
 // The update channels the page asks on. The pushes travel through the checker's and the
 // downloader's hooks, which the host points at every window.
-import type { RequestAnswer, RequestChannel } from "../../shared/channels";
+import type { Handle } from "../ipc";
 import type { UpdateChecker } from "./checker";
 import type { UpdateDownloader } from "./downloader";
 
-/** The host's request registration, reduced to what these channels need. */
-export type HandleRequest = <C extends RequestChannel>(
-  channel: C,
-  handler: (arg: unknown) => Promise<RequestAnswer<C>>,
-) => void;
-
-export function registerUpdateIpc(handle: HandleRequest, checker: Pick<UpdateChecker, "last" | "check">): void {
+export function registerUpdateIpc(handle: Handle, checker: Pick<UpdateChecker, "last" | "check">): void {
   handle("korvane:update-status", async () => checker.last());
   handle("korvane:check-updates", () => checker.check());
 }
 
 export function registerUpdateDownloadIpc(
-  handle: HandleRequest,
+  handle: Handle,
   downloader: Pick<UpdateDownloader, "state" | "download" | "cancel" | "open">,
 ): void {
   handle("korvane:update-download-state", async () => downloader.state());
