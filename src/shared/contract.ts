@@ -15,7 +15,7 @@ export const JOB_STATUSES = ["queued", "running", "done", "failed", "cancelled"]
 export type JobStatus = (typeof JOB_STATUSES)[number];
 export const FINAL_JOB_STATUSES: readonly JobStatus[] = ["done", "failed", "cancelled"];
 export function isFinalJobStatus(status: JobStatus): boolean {
-  return status === "done" || status === "failed" || status === "cancelled";
+  return FINAL_JOB_STATUSES.includes(status);
 }
 
 export const RUN_STATUSES = ["running", "completed", "aborted", "failed"] as const;

@@ -111,7 +111,7 @@ function pathMember(value: string, what: string): string {
 
 function filePath(path: string): string {
   const segments = path.replace(/^\/+/, "").split("/");
-  if (path.includes("\\") || segments.some(isTraversal)) throw new Error("invalid file path");
+  if (segments.some(isTraversal)) throw new Error("invalid file path");
   return segments.map(encodeURIComponent).join("/");
 }
 
