@@ -41,10 +41,25 @@ describe("local sign-in gate", () => {
     expect(existsSync(marker())).toBe(markerAfter);
   });
 
+  it("asks the disk anew at every question, so a removed marker withdraws the permission", () => {
+    mkdirSync(home(), { recursive: true });
+    writeFileSync(marker(), "x");
+    mkdirSync(userDataDir(), { recursive: true });
+    writeFileSync(prefsFile(), JSON.stringify({ localAuth: true }));
+    const prefs = store(true);
+    expect(prefs.localAuthEnabled()).toBe(true);
+    writeFileSync(prefsFile(), JSON.stringify({ localAuth: true, errorReporting: false }));
+    expect(prefs.readPrefs()).toEqual({ localAuth: true, errorReporting: false });
+    rmSync(marker());
+    expect(prefs.localAuthAllowed()).toBe(false);
+    expect(prefs.localAuthEnabled()).toBe(false);
+  });
+
   it("writes the marker once, with its creation time", () => {
     const prefs = store(false);
     prefs.ensureDevMarker();
     expect(readFileSync(marker(), "utf8")).toBe("created by korvane desktop dev build 2026-01-02T03:04:05.006Z\n");
+    expect(statSync(home()).mode & 0o777).toBe(0o700);
     writeFileSync(marker(), "mine");
     prefs.ensureDevMarker();
     expect(readFileSync(marker(), "utf8")).toBe("mine");

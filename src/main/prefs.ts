@@ -82,7 +82,8 @@ export function createDesktopPrefs(ctx: PrefsContext): DesktopPrefsStore {
 
   const ensureDevMarker = (): void => {
     try {
-      mkdirSync(ctx.coreHome, { recursive: true });
+      // Often the first to make the core's own folder, which will hold its sign-in: owner-only.
+      mkdirSync(ctx.coreHome, { recursive: true, mode: 0o700 });
       // "wx": a marker that appeared meanwhile is kept as it is.
       writeFileSync(devMarkerPath(), `created by korvane desktop dev build ${new Date(now()).toISOString()}\n`, { flag: "wx" });
     } catch {

@@ -57,6 +57,11 @@ let children: FakeChild[];
 let calls: Call[];
 let settingsKeep: boolean;
 let statuses: CoreStatus[];
+/** Answers for a request path in place of the default ones. */
+let routes: Record<string, (signal?: AbortSignal | null) => Response | Promise<Response>>;
+
+/** A request that never answers, until its time-out aborts it. */
+const hang = (signal?: AbortSignal | null) => new Promise<Response>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
 
 function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<SupervisorDeps> = {}) {
   const spawn = (command: string, args: readonly string[], options: SpawnOptions) => {
@@ -67,6 +72,8 @@ function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<Sup
   const fakeFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     calls.push({ url, method: init?.method ?? "GET", auth: new Headers(init?.headers).get("authorization") });
+    const route = routes[new URL(url).pathname];
+    if (route) return route(init?.signal);
     if (url.endsWith("/settings")) return Response.json({ keepCoreRunning: settingsKeep });
     return new Response(null, { status: 204 });
   };
@@ -100,6 +107,7 @@ beforeEach(() => {
   calls = [];
   settingsKeep = false;
   statuses = [];
+  routes = {};
 });
 
 afterEach(() => {
@@ -140,7 +148,10 @@ describe("launch", () => {
     await sup.stop({ force: true });
   });
 
-  it("uses port 0 in a packaged build and with an override", async () => {
+  it("uses the development port, or port 0 in a packaged build and with an override", async () => {
+    const dev = makeSupervisor({}, { env: { PATH: "/bin" } });
+    await dev.start();
+    expect(last().args.slice(0, 3)).toEqual(["serve", "--port", "47831"]);
     const packaged = makeSupervisor({}, { isPackaged: true });
     await packaged.start();
     expect(last().command).toBe(path.join(dir, "res", "core", "korvane-core"));
@@ -199,6 +210,41 @@ describe("restart budget", () => {
     expect(calls.filter((c) => c.url.endsWith("/settings"))).toEqual([]);
     last().exit(1);
     expect(sup.status).toMatchObject({ state: "restarting", attempt: 1 });
+    await sup.stop({ force: true });
+  });
+
+  it.each([
+    [59_999, { state: "crashed", message: "core exited (code 1); gave up after 5 restarts in a minute" }],
+    [60_000, { state: "restarting", attempt: 5, message: "core exited (code 1)" }],
+  ])("counts a restart for 60 s from when it was scheduled: a sixth exit %i ms after the first", async (sinceFirst, expected) => {
+    const sup = makeSupervisor();
+    await sup.start();
+    last().ready();
+    const first = Date.now();
+    for (const delay of [500, 1000, 2000, 4000, 8000]) {
+      last().exit(1);
+      await vi.advanceTimersByTimeAsync(delay);
+      last().ready();
+    }
+    await vi.advanceTimersByTimeAsync(first + sinceFirst - Date.now());
+    last().exit(1);
+    expect(sup.status).toEqual(expected);
+    await sup.stop({ force: true });
+  });
+
+  it("launches one core when a manual restart meets a pending delayed launch", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    last().ready();
+    last().exit(1);
+    expect(sup.status).toMatchObject({ state: "restarting", attempt: 1 });
+    await sup.restart();
+    expect(children).toHaveLength(2);
+    expect(sup.status).toEqual({ state: "starting", localAuth: false });
+    last().ready();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(children).toHaveLength(2);
+    expect(sup.status).toMatchObject({ state: "ready", attached: false });
     await sup.stop({ force: true });
   });
 
@@ -269,6 +315,40 @@ describe("stop", () => {
     expect(child.stdout.destroyed).toBe(true);
     expect(sup.status).toEqual({ state: "stopped" });
     expect(sup.url).toBe("http://127.0.0.1:5000");
+  });
+
+  it.each([
+    ["refuses", () => new Response(null, { status: 500 })],
+    ["answers a text where the boolean belongs", () => Response.json({ keepCoreRunning: "true" })],
+    ["answers something that is not JSON", () => new Response("keep")],
+    ["cannot be reached", () => Promise.reject(new TypeError("fetch failed"))],
+    ["does not answer within 1.5 s", hang],
+  ])("does not keep the core when the settings probe %s", async (_name, settings) => {
+    routes["/settings"] = settings;
+    const sup = makeSupervisor();
+    const child = await readyCore(sup);
+    const stopped = sup.stop({ shutdown: true });
+    await vi.advanceTimersByTimeAsync(1499);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => `${c.method} ${new URL(c.url).pathname}`)).toEqual(["GET /settings", "POST /shutdown"]);
+    child.exit(0);
+    await stopped;
+    expect(child.signals).toEqual([]);
+    expect(sup.status).toEqual({ state: "stopped" });
+  });
+
+  it("goes on with the stop when the shutdown request does not answer within 2 s", async () => {
+    routes["/shutdown"] = hang;
+    const sup = makeSupervisor();
+    const child = await readyCore(sup);
+    const stopped = sup.stop({ shutdown: true, force: true });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    // Unanswered, the request made nothing go, so the signal does.
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(sup.status).toEqual({ state: "stopped" });
   });
 
   it("never offers the new token to the port of the core before", async () => {
@@ -351,6 +431,48 @@ describe("attach", () => {
     expect(calls).toEqual([]);
     expect(children).toHaveLength(1);
     await sup.stop({ force: true });
+  });
+
+  it("launches its own core when the health probe does not answer within 1.5 s", async () => {
+    let probed: () => void = () => undefined;
+    const probing = new Promise<void>((resolve) => (probed = resolve));
+    routes["/health"] = (signal) => {
+      probed();
+      return hang(signal);
+    };
+    writeHandshake(handshake);
+    const sup = makeSupervisor({}, { pidAlive: () => true });
+    const starting = sup.start();
+    await probing;
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(children).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(children).toHaveLength(1);
+    expect(sup.status).toEqual({ state: "starting", localAuth: false });
+    await sup.stop({ force: true });
+  });
+
+  it.each([
+    [false, ["GET /settings", "POST /shutdown"]],
+    [true, ["GET /settings"]],
+  ])("stops an attached daemon (kept: %s) without killing anything", async (keep, requests) => {
+    let alive = true;
+    settingsKeep = keep;
+    writeHandshake(handshake);
+    const sup = makeSupervisor({}, { pidAlive: () => alive });
+    await sup.start();
+    calls = [];
+    await sup.stop({ shutdown: true });
+    expect(calls.map((c) => `${c.method} ${new URL(c.url).pathname}`)).toEqual(requests);
+    expect(calls.every((c) => c.url.startsWith("http://127.0.0.1:6000/") && c.auth === `Bearer ${handshake.token}`)).toBe(true);
+    expect(children).toEqual([]);
+    expect(sup.status).toEqual({ state: "stopped" });
+    // A stopped supervisor no longer watches the daemon it left.
+    alive = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(children).toEqual([]);
+    expect(statuses.at(-1)).toEqual({ state: "stopped" });
   });
 
   it("shuts an attached daemon down on restart and waits for it to go before starting", async () => {
