@@ -172,6 +172,14 @@ describe("jobs", () => {
     expect(job()).toMatchObject({ projectId: "p1", ...expected });
   });
 
+  it("an end without a result keeps the result recorded before", () => {
+    setup(ev("job.started", { jobId: "j1", kind: "drc" }));
+    useRunsStore.getState().patchJob("j1", { result: { from: "poll" } });
+    setup(ev("job.done", { jobId: "j1" }));
+    expect(job()).toMatchObject({ status: "done", progress: 1 });
+    expect(job().result).toEqual({ from: "poll" });
+  });
+
   it("ignores progress and ends of jobs never started", () => {
     const before = useRunsStore.getState();
     setup(ev("job.progress", { jobId: "j9", progress: 1 }), ev("job.done", { jobId: "j9", result: 1 }));
@@ -202,5 +210,8 @@ describe("routing and sign-in", () => {
     const { cache } = setup(ev("auth.state", { state }));
     expect(useAuthStore.getState().state).toBe(state);
     expect(cache.getQueryData(["auth"])).toEqual(state);
+
+    setup(ev("auth.state", {} as never));
+    expect(useAuthStore.getState().state).toBe(state);
   });
 });

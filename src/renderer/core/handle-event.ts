@@ -112,6 +112,8 @@ export function handleCoreEvent(event: CoreEvent, cache: QueryClient): void {
       invalidate(cache, queryKeys.messages(event.threadId));
       return;
     case "auth.state":
+      // A known sign-in state is only ever replaced, never lost to an event that lacks one.
+      if (typeof event.state !== "object" || event.state === null) return;
       useAuthStore.getState().setState(event.state);
       cache.setQueryData(queryKeys.auth(), event.state);
       return;

@@ -129,6 +129,26 @@ describe("mutations", () => {
     expect(stale()).toEqual([]);
     await waitFor(() => expect(result.current.remove.isError).toBe(true));
   });
+
+  it("a thread change answers its caller without waiting for the lists to reload", async () => {
+    let answered = false;
+    let release = () => {};
+    const reload = new Promise<Response>((resolve) => (release = () => resolve(json([]))));
+    const { hook } = setup({
+      "GET /threads": () => (answered ? reload : ((answered = true), json([]))),
+      "POST /threads": () => json({ id: "t9" }),
+    });
+    const { result } = hook(() => ({ list: useThreads(), mutations: useThreadMutations() }));
+    await waitFor(() => expect(result.current.list.isSuccess).toBe(true));
+    let created: unknown;
+    await act(async () => {
+      created = await result.current.mutations.create.mutateAsync({ agentId: "claude" });
+    });
+    expect(created).toEqual({ id: "t9" });
+    expect(result.current.list.isFetching).toBe(true);
+    release();
+    await waitFor(() => expect(result.current.list.isFetching).toBe(false));
+  });
 });
 
 describe("project files", () => {

@@ -91,7 +91,8 @@ export function usePatchSettings() {
 export function useThreadMutations() {
   const client = useCoreClient();
   const cache = useQueryClient();
-  const onSuccess = () => cache.invalidateQueries({ queryKey: queryKeys.threadLists() });
+  // Started, not awaited: the caller gets its answer without waiting for the lists to reload.
+  const onSuccess = () => void cache.invalidateQueries({ queryKey: queryKeys.threadLists() });
   const create = useMutation({ mutationFn: (input: CreateThreadInput) => client.createThread(input), onSuccess });
   const patch = useMutation({
     mutationFn: ({ id, patch }: { id: string; patch: PatchThreadInput }) => client.patchThread(id, patch) as Promise<Thread>,

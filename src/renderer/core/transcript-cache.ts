@@ -52,7 +52,10 @@ export function ensureMessage(messages: Message[], messageId: string, threadId: 
   return [...messages, placeholder];
 }
 
-/** Changes the message with that id; searched from the end, where the streamed message is. */
+/**
+ * Changes the message with that id, searched from the end, where the streamed message is. Ids are
+ * unique in a transcript, and stopping at the first match keeps a delta from walking the list.
+ */
 export function updateMessage(messages: Message[], messageId: string, change: (message: Message) => Message): Message[] {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].id !== messageId) continue;
@@ -67,7 +70,7 @@ export function appendDelta(message: Message, kind: "text" | "thinking", delta: 
   const last = parts[parts.length - 1];
   const grown =
     last?.type === kind
-      ? [...parts.slice(0, -1), { type: kind, text: (last as TextPart | ThinkingPart).text + delta }]
+      ? parts.with(-1, { type: kind, text: (last as TextPart | ThinkingPart).text + delta })
       : [...parts, { type: kind, text: delta }];
   return { ...message, parts: grown, contentMd: kind === "text" ? message.contentMd + delta : message.contentMd };
 }

@@ -3,6 +3,10 @@
 export const THEME_IDS = ["hollicor-dark", "hollicor-light", "plain-dark", "plain-light"] as const;
 export type ThemeId = (typeof THEME_IDS)[number];
 
+export function isThemeId(value: unknown): value is ThemeId {
+  return typeof value === "string" && (THEME_IDS as readonly string[]).includes(value);
+}
+
 export const SETTINGS_SECTION_IDS = ["agents", "kicad", "router", "auth", "appearance", "privacy", "shortcuts"] as const;
 export type SettingsSectionId = (typeof SETTINGS_SECTION_IDS)[number];
 

@@ -74,6 +74,7 @@ describe("persistence", () => {
       { boardOpen: false, themeId: "hollicor-dark", drafts: { a: "x" } },
     ],
     ["drafts that are not a map", withRecord({ drafts: ["x"], activeProjectId: "p9" }), { activeProjectId: "p9" }],
+    ["a theme this build does not know", withRecord({ themeId: "neon", sidebarOpen: false }), { themeId: null, sidebarOpen: false }],
   ])("%s restores only the fields of the right type", (_name, storage, restored) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(createUiStore(() => storage).getState()).toMatchObject({ ...initialUiState(), ...restored });

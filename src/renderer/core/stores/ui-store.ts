@@ -2,7 +2,7 @@
 // requests between views (never written).
 import { create } from "zustand";
 import { persist, type PersistStorage, type StorageValue } from "zustand/middleware";
-import { isBoardTabId, type BoardTabId, type SettingsSectionId, type ThemeId } from "../ui-ids";
+import { isBoardTabId, isThemeId, type BoardTabId, type SettingsSectionId, type ThemeId } from "../ui-ids";
 import { safeStorage } from "./safe-storage";
 
 /** Draft key of the chat that has no thread yet; the colon keeps it apart from core ids. */
@@ -88,13 +88,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
- * The fields of a stored record that have the right type; anything else keeps its default.
- * Any text is kept as a theme id: the theme rules cope with names they do not know.
+ * The fields of a stored record that have the right type; anything else keeps its default. A
+ * theme this build does not know reads as none chosen, so the core setting decides again.
  */
 export function restoreUiFields(stored: unknown): Partial<UiPersistedState> {
   if (!isRecord(stored)) return {};
   const restored: Partial<UiPersistedState> = {};
-  if (isStringOrNull(stored.themeId)) restored.themeId = stored.themeId as ThemeId | null;
+  if (stored.themeId === null || isThemeId(stored.themeId)) restored.themeId = stored.themeId;
   if (typeof stored.sidebarOpen === "boolean") restored.sidebarOpen = stored.sidebarOpen;
   if (typeof stored.boardOpen === "boolean") restored.boardOpen = stored.boardOpen;
   if (isStringOrNull(stored.activeThreadId)) restored.activeThreadId = stored.activeThreadId;
