@@ -12,6 +12,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -179,6 +180,47 @@ async function coreRequest(core: string, pathname: string, body?: unknown): Prom
   return reply.json();
 }
 
+/**
+ * Every visible text whose colour, laid over what is painted behind it, falls short of a 4.5:1
+ * contrast, as "text ratio". The canvas does the compositing, so tints and faded text count as
+ * they show.
+ */
+async function unreadableTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 1;
+    const paint = canvas.getContext("2d", { willReadFrequently: true })!;
+    const luminance = () => {
+      const [r, g, b] = Array.from(paint.getImageData(0, 0, 1, 1).data).map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const layer = (colour: string) => {
+      paint.fillStyle = colour;
+      paint.fillRect(0, 0, 1, 1);
+    };
+    const weak: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent?.trim();
+      if (!element || !text || element.getClientRects().length === 0) continue;
+      const behind: string[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) behind.unshift(getComputedStyle(at).backgroundColor);
+      layer("#ffffff");
+      behind.forEach(layer);
+      const back = luminance();
+      layer(getComputedStyle(element).color);
+      const front = luminance();
+      const ratio = (Math.max(back, front) + 0.05) / (Math.min(back, front) + 0.05);
+      if (ratio < 4.5) weak.push(`${text} ${ratio.toFixed(2)}`);
+    }
+    return weak;
+  });
+}
+
 describe("the page in a plain browser", () => {
   let browser: Browser;
   let server: Server;
@@ -308,18 +350,74 @@ describe("the page in a plain browser", () => {
     await context.close();
   });
 
-  it.each(["dark", "light"] as const)("looks right in the %s appearance", async (scheme) => {
+  it.each<[string, "dark" | "light", string | null, boolean]>([
+    ["the dark appearance", "dark", null, true],
+    ["the light appearance", "light", null, false],
+    ["a stored plain light theme on a dark system", "dark", "plain-light", false],
+    ["a stored plain dark theme on a light system", "light", "plain-dark", true],
+  ])("looks right with %s", async (_name, scheme, stored, dark) => {
+    const shot = (screen: string) => path.join(SHOTS, `korvane-page-${screen}-${stored ?? scheme}.png`);
     const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 1000, height: 640 } });
     const { page } = await openPage(context);
+    if (stored) {
+      await page.addInitScript(
+        ([key, record]) => localStorage.setItem(key, record),
+        [UI_STORAGE_KEY, JSON.stringify({ state: { themeId: stored }, version: UI_STORAGE_VERSION })],
+      );
+    }
+    // The desktop window's status screen, with both buttons, from a bridge that reports a crash.
+    const desktop = await context.newPage();
+    await desktop.addInitScript(() => {
+      const info = { url: null, token: null, status: { state: "crashed", message: "core exited with code 1" } };
+      (window as unknown as { korvane: unknown }).korvane = {
+        platform: "linux",
+        errorReporting: false,
+        automationEnabled: false,
+        coreInfo: async () => info,
+        onCoreStatus: () => () => {},
+      };
+    });
+    await desktop.goto(`${origin}/`);
+    await desktop.getByRole("button", { name: "Restart core" }).waitFor();
+    expect(await unreadableTexts(desktop)).toEqual([]);
+    await desktop.screenshot({ path: shot("crashed") });
+    await desktop.close();
+
     await page.goto(address(false));
     await page.getByText("Core daemon is unavailable").waitFor();
-    await page.screenshot({ path: path.join(SHOTS, `korvane-page-status-${scheme}.png`) });
+    const card = await page.evaluate(() => {
+      const box = document.querySelector("h1")!.parentElement!.getBoundingClientRect();
+      const offCentre = Math.abs(box.left + box.width / 2 - innerWidth / 2) + Math.abs(box.top + box.height / 2 - innerHeight / 2);
+      return { width: box.width, offCentre };
+    });
+    expect(card.width).toBeLessThanOrEqual(384);
+    expect(card.offCentre).toBeLessThan(2);
+    expect(await unreadableTexts(page)).toEqual([]);
+    await page.screenshot({ path: shot("status") });
 
+    // Hold the sign-in answer so the connecting screen stays, then let it fail to see the failure block.
+    let refuse!: () => void;
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    await page.route(`${core.url}/v1/auth/state`, async (route) => {
+      await refused;
+      await route.fulfill({ status: 503, body: "core busy", headers: { "Access-Control-Allow-Origin": "*" } });
+    });
     await page.goto(address());
-    await page.locator("[data-testid$='-stand-in']").waitFor();
+    await page.getByText("Connecting to core...").waitFor();
     const marks = await page.evaluate(() => [document.documentElement.classList.contains("dark"), document.documentElement.dataset.theme]);
-    expect(marks).toEqual([scheme === "dark", scheme]);
-    await page.screenshot({ path: path.join(SHOTS, `korvane-page-workspace-${scheme}.png`) });
+    expect(marks).toEqual([dark, dark ? "dark" : "light"]);
+    expect(await unreadableTexts(page)).toEqual([]);
+    await page.screenshot({ path: shot("connecting") });
+    refuse();
+    await page.getByText("Could not reach the core daemon.").waitFor();
+    expect(await unreadableTexts(page)).toEqual([]);
+    await page.screenshot({ path: shot("connect-failed") });
+
+    await page.unroute(`${core.url}/v1/auth/state`);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.locator("[data-testid$='-stand-in']").waitFor();
+    expect(await unreadableTexts(page)).toEqual([]);
+    await page.screenshot({ path: shot("workspace") });
     await context.close();
   });
 });

@@ -4,9 +4,9 @@ import { useLayoutEffect } from "react";
 import type { ThemePreference } from "../shared/contract";
 import { useSettings } from "./core/queries";
 import { useUiStore } from "./core/stores/ui-store";
-import { THEME_IDS, type ThemeId } from "./core/ui-ids";
+import type { ThemeId } from "./core/ui-ids";
 
-export { THEME_IDS, type ThemeId };
+export { isThemeId, THEME_IDS, type ThemeId } from "./core/ui-ids";
 
 export const THEME_LABELS: Record<ThemeId, string> = {
   "hollicor-dark": "Dark (holliCor)",
@@ -14,10 +14,6 @@ export const THEME_LABELS: Record<ThemeId, string> = {
   "plain-dark": "System Dark",
   "plain-light": "System Light",
 };
-
-export function isThemeId(value: unknown): value is ThemeId {
-  return typeof value === "string" && (THEME_IDS as readonly string[]).includes(value);
-}
 
 function systemPrefersDark(): boolean {
   return typeof window !== "undefined" && typeof window.matchMedia === "function"
@@ -33,8 +29,8 @@ export function themeFromPreference(preference?: ThemePreference | null): ThemeI
 }
 
 /**
- * Marks the document for a theme and tells whether it is dark. Any text is accepted, because a
- * stored id may come from an older build: its suffix and prefix still decide.
+ * Marks the document for a theme and tells whether it is dark. Any text is accepted: an id that
+ * is none of the four still follows its suffix and prefix.
  */
 export function applyThemeId(id: string): boolean {
   const dark = id.endsWith("-dark");

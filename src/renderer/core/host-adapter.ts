@@ -1,31 +1,36 @@
 // The page's view of host services. In the desktop window it forwards to the bridge object
 // `korvane`; in a plain browser `browserHost` stands in with what a browser can do.
-import type { DesktopApi, PickFileOptions, Unsubscribe } from "../../shared/channels";
-import type { UpdateCheckResult, UpdateDownloadState } from "../../shared/update";
+import type { DesktopApi } from "../../shared/channels";
 
-export interface HostAdapter {
-  /** The host's operating system ("darwin", "win32", "linux"); empty when unknown. */
-  readonly platform: string;
-  openExternal(url: string): Promise<void>;
-  pickFile(options?: PickFileOptions): Promise<string[]>;
-  localAuthAllowed(): Promise<boolean>;
-  setLocalAuth?(enabled: boolean): Promise<void>;
-  restartCore?(): Promise<void>;
-  openLogs?(): Promise<void>;
-  updateStatus?(): Promise<UpdateCheckResult | null>;
-  checkForUpdates?(): Promise<void>;
-  onUpdateStatus?(callback: (result: UpdateCheckResult) => void): Unsubscribe;
-  updateDownloadState?(): Promise<UpdateDownloadState>;
-  downloadUpdate?(): Promise<void>;
-  cancelUpdateDownload?(): Promise<void>;
-  openUpdate?(): Promise<void>;
-  onUpdateDownload?(callback: (state: UpdateDownloadState) => void): Unsubscribe;
-}
+type EveryHostMember = "platform" | "openExternal" | "pickFile" | "localAuthAllowed";
+type DesktopOnlyMember =
+  | "setLocalAuth"
+  | "restartCore"
+  | "openLogs"
+  | "updateStatus"
+  | "checkForUpdates"
+  | "onUpdateStatus"
+  | "updateDownloadState"
+  | "downloadUpdate"
+  | "cancelUpdateDownload"
+  | "openUpdate"
+  | "onUpdateDownload";
+
+/**
+ * The bridge's own members, so that an adapter answers exactly what the bridge answers. `platform`
+ * is the host's operating system ("darwin", "win32", "linux"), empty when unknown; a view hides
+ * the control of a member that is absent.
+ */
+export interface HostAdapter extends Pick<DesktopApi, EveryHostMember>, Partial<Pick<DesktopApi, DesktopOnlyMember>> {}
+
+export const ONLY_WEB_URLS = "only http(s) URLs may be opened";
 
 /** A plain browser: no file paths to pick, no local sign-in switch, no updates. */
 export const browserHost: HostAdapter = {
   platform: "",
   async openExternal(url) {
+    // Anything but a web address (javascript:, data:, file:...) would run or read in a new tab.
+    if (!/^https?:\/\//i.test(url)) throw new Error(ONLY_WEB_URLS);
     window.open(url, "_blank", "noopener,noreferrer");
   },
   async pickFile() {
@@ -47,18 +52,12 @@ export function desktopHost(api: DesktopApi): HostAdapter {
     restartCore: () => api.restartCore(),
     openLogs: () => api.openLogs(),
     updateStatus: () => api.updateStatus(),
-    checkForUpdates: async () => {
-      await api.checkForUpdates();
-    },
+    checkForUpdates: () => api.checkForUpdates(),
     onUpdateStatus: (callback) => api.onUpdateStatus(callback),
     updateDownloadState: () => api.updateDownloadState(),
-    downloadUpdate: async () => {
-      await api.downloadUpdate();
-    },
+    downloadUpdate: () => api.downloadUpdate(),
     cancelUpdateDownload: () => api.cancelUpdateDownload(),
-    openUpdate: async () => {
-      await api.openUpdate();
-    },
+    openUpdate: () => api.openUpdate(),
     onUpdateDownload: (callback) => api.onUpdateDownload(callback),
   };
 }

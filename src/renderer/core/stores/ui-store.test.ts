@@ -70,11 +70,11 @@ describe("persistence", () => {
     ["a record that is not a map", withRecord(["x"]), {}],
     [
       "fields of the wrong type",
-      withRecord({ sidebarOpen: "no", boardOpen: false, boardTab: "nowhere", activeThreadId: 5, themeId: "hollicor-dark", drafts: { a: "x", b: 3 }, paletteOpen: true }),
-      { boardOpen: false, themeId: "hollicor-dark", drafts: { a: "x" } },
+      withRecord({ sidebarOpen: "no", boardOpen: false, boardTab: "nowhere", activeThreadId: 5, themeId: 7, drafts: { a: "x", b: 3 }, paletteOpen: true }),
+      { boardOpen: false, themeId: null, drafts: { a: "x" } },
     ],
     ["drafts that are not a map", withRecord({ drafts: ["x"], activeProjectId: "p9" }), { activeProjectId: "p9" }],
-    ["a theme this build does not know", withRecord({ themeId: "neon", sidebarOpen: false }), { themeId: null, sidebarOpen: false }],
+    ["a theme this build does not know", withRecord({ themeId: "neon-dark", sidebarOpen: false }), { themeId: "neon-dark", sidebarOpen: false }],
   ])("%s restores only the fields of the right type", (_name, storage, restored) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(createUiStore(() => storage).getState()).toMatchObject({ ...initialUiState(), ...restored });

@@ -2,7 +2,7 @@
 // requests between views (never written).
 import { create } from "zustand";
 import { persist, type PersistStorage, type StorageValue } from "zustand/middleware";
-import { isBoardTabId, isThemeId, type BoardTabId, type SettingsSectionId, type ThemeId } from "../ui-ids";
+import { isBoardTabId, type BoardTabId, type SettingsSectionId, type ThemeId } from "../ui-ids";
 import { safeStorage } from "./safe-storage";
 
 /** Draft key of the chat that has no thread yet; the colon keeps it apart from core ids. */
@@ -89,12 +89,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /**
  * The fields of a stored record that have the right type; anything else keeps its default. A
- * theme this build does not know reads as none chosen, so the core setting decides again.
+ * theme id this build does not know is kept: the theme rules still read dark or light and the
+ * skin from its name.
  */
 export function restoreUiFields(stored: unknown): Partial<UiPersistedState> {
   if (!isRecord(stored)) return {};
   const restored: Partial<UiPersistedState> = {};
-  if (stored.themeId === null || isThemeId(stored.themeId)) restored.themeId = stored.themeId;
+  if (isStringOrNull(stored.themeId)) restored.themeId = stored.themeId as ThemeId | null;
   if (typeof stored.sidebarOpen === "boolean") restored.sidebarOpen = stored.sidebarOpen;
   if (typeof stored.boardOpen === "boolean") restored.boardOpen = stored.boardOpen;
   if (isStringOrNull(stored.activeThreadId)) restored.activeThreadId = stored.activeThreadId;

@@ -48,6 +48,8 @@ describe("isEditable", () => {
   it("counts an element inside an editable region and refuses non-elements", () => {
     make('<div contenteditable="true"><span id="inner">x</span></div>');
     expect(isEditable(document.getElementById("inner"))).toBe(true);
+    make('<div contenteditable="true"><p contenteditable="false"><span id="island">x</span></p></div>');
+    expect(isEditable(document.getElementById("island"))).toBe(false);
     expect(isEditable(window)).toBe(false);
     expect(isEditable(null)).toBe(false);
   });

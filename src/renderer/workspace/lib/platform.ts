@@ -20,5 +20,7 @@ export function isEditable(target: EventTarget | null): boolean {
   if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type.toLowerCase());
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
-  return target.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+  // The nearest marked ancestor decides: a non-editable island inside an editor stays non-editable.
+  const region = target.closest("[contenteditable]");
+  return region !== null && region.getAttribute("contenteditable") !== "false";
 }
