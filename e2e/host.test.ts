@@ -164,3 +164,19 @@ describe("ending", () => {
     }
   });
 });
+
+describe("a window that a redirect leads to another origin", () => {
+  it("gives the foreign page no bridge and no hold on the pushes", async () => {
+    const folders = hostFolders();
+    const page = await startTestPage();
+    const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: page.url });
+    try {
+      await page.hello;
+      await page.run("setTimeout(() => (location.href = '/redirect'), 0); return true");
+      await vi.waitFor(() => expect(page.foreignResults).toEqual([{ origin: page.foreignOrigin, korvane: "undefined", claimed: false }]), SLOW);
+    } finally {
+      await host.stop();
+      await page.close();
+    }
+  });
+});

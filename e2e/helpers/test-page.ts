@@ -47,6 +47,19 @@ Promise.resolve()
   .then((r) => fetch("/frame-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, ...r }) }));
 </script>`;
 
+/** A page of another origin that tries to take what the bridge gives the app, and reports. */
+const FOREIGN = `<!doctype html><script>
+const mine = () => {};
+let claimed;
+try {
+  window.__korvanePush = mine;
+  claimed = window.__korvanePush === mine;
+} catch {
+  claimed = false;
+}
+fetch("/foreign-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, claimed }) });
+</script>`;
+
 export interface RunResult {
   ok: boolean;
   value?: unknown;
@@ -64,6 +77,7 @@ export interface TestPage {
   /** Every request path the server has seen, in order. */
   paths: string[];
   frameResults: Record<string, unknown>[];
+  foreignResults: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -79,6 +93,7 @@ function body(req: IncomingMessage): Promise<unknown> {
 export async function startTestPage(): Promise<TestPage> {
   const paths: string[] = [];
   const frameResults: Record<string, unknown>[] = [];
+  const foreignResults: Record<string, unknown>[] = [];
   const queue: { id: number; code: string }[] = [];
   const waitingPolls: ServerResponse[] = [];
   const pending = new Map<number, (r: RunResult) => void>();
@@ -97,6 +112,9 @@ export async function startTestPage(): Promise<TestPage> {
     paths.push(path);
     if (path === "/" || path === "/index.html") return void res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
     if (path === "/frame.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FRAME);
+    // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
+    if (path === "/redirect") return void res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
+    if (path === "/foreign.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FOREIGN);
     if (path === "/next") {
       res.writeHead(200, { "content-type": "application/json" });
       waitingPolls.push(res);
@@ -108,6 +126,7 @@ export async function startTestPage(): Promise<TestPage> {
       if (path === "/hello") helloed(data as { instance: string; hello: Record<string, unknown> });
       if (path === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
       if (path === "/frame-result") frameResults.push(data);
+      if (path === "/foreign-result") foreignResults.push(data);
       return;
     }
     res.writeHead(404).end();
@@ -121,6 +140,7 @@ export async function startTestPage(): Promise<TestPage> {
     hello,
     paths,
     frameResults,
+    foreignResults,
     run(code) {
       const id = nextId++;
       return new Promise((resolve) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_GLOBALS, DESKTOP_API_MEMBERS, PAGE_FLAGS } from "../shared/channels";
+import { BRIDGE_GLOBALS, DESKTOP_API_MEMBERS, PAGE_FLAGS, SENTRY_RELAY_CHANNEL, SENTRY_RELAY_GLOBAL } from "../shared/channels";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo } from "../shared/core-status";
 import { buildBridge, installBridge } from "./bridge";
@@ -107,7 +107,7 @@ describe("installing on the page", () => {
     const invoke = vi.fn(async () => INFO);
     const scope = window as unknown as Record<string, unknown>;
     scope[BRIDGE_GLOBALS.invoke] = invoke;
-    scope[BRIDGE_GLOBALS.boot] = { platform: "linux", arguments: [PAGE_FLAGS.automationEnabled] };
+    scope[BRIDGE_GLOBALS.boot] = { platform: "linux", arguments: [PAGE_FLAGS.automationEnabled], origins: [location.origin] };
     return { invoke, scope };
   }
 
@@ -137,5 +137,46 @@ describe("installing on the page", () => {
     expect(() => {
       scope[BRIDGE_GLOBALS.push] = () => {};
     }).toThrow(TypeError);
+  });
+
+  const APP_ORIGIN = "http://127.0.0.1:4100";
+  function installIn(origin: string, parent?: object) {
+    const invoke = vi.fn(async () => undefined);
+    const g: Record<string, unknown> = {
+      [BRIDGE_GLOBALS.invoke]: invoke,
+      [BRIDGE_GLOBALS.boot]: { platform: "linux", arguments: [], origins: [APP_ORIGIN, "http://127.0.0.1:5173"] },
+      location: { origin },
+    };
+    g.self = g;
+    g.top = parent ?? g;
+    installBridge(g as unknown as typeof globalThis);
+    return { g, invoke };
+  }
+
+  it("gives the app's top page the error-report relay first of all", async () => {
+    const { g, invoke } = installIn(APP_ORIGIN);
+    await (g[SENTRY_RELAY_GLOBAL] as (envelope: string) => Promise<void>)("{}\n{}");
+    expect(invoke).toHaveBeenCalledWith(SENTRY_RELAY_CHANNEL, "{}\n{}");
+    expect("korvane" in g).toBe(true);
+  });
+
+  it("gives a frame nothing at all", () => {
+    const { g } = installIn(APP_ORIGIN, {});
+    for (const name of ["korvane", SENTRY_RELAY_GLOBAL, BRIDGE_GLOBALS.push, BRIDGE_GLOBALS.boot]) expect(name in g).toBe(false);
+  });
+
+  it.each([
+    ["another origin", "https://example.com"],
+    ["an origin that only starts like the app's", "http://127.0.0.1:41000"],
+    ["an opaque origin", "null"],
+  ])("gives a page of %s no bridge, and keeps the pushes from its own code", (_label, origin) => {
+    const { g } = installIn(origin);
+    for (const name of ["korvane", SENTRY_RELAY_GLOBAL, BRIDGE_GLOBALS.boot]) expect(name in g).toBe(false);
+    const push = g[BRIDGE_GLOBALS.push] as (channel: string, payload: unknown) => void;
+    expect(() => {
+      g[BRIDGE_GLOBALS.push] = () => {};
+    }).toThrow(TypeError);
+    expect(() => Object.defineProperty(g, BRIDGE_GLOBALS.push, { value: () => {} })).toThrow(TypeError);
+    expect(push("korvane:core-status", INFO)).toBeUndefined();
   });
 });

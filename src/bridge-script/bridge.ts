@@ -2,13 +2,15 @@
 // the page's own code runs. Everything the page can reach of the host goes through here.
 import { BRIDGE_GLOBALS, DESKTOP_API_MEMBERS, PAGE_FLAGS } from "../shared/channels";
 import type { DesktopApi, PageFlag, Unsubscribe } from "../shared/channels";
-import { installSentryRelay } from "../renderer/reporting/relay";
+import { installSentryRelay } from "./sentry-relay";
 
 export type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
 
 export interface BootRecord {
   platform: string;
   arguments: readonly string[];
+  /** The app's own origins; only their documents get the bridge. */
+  origins: readonly string[];
 }
 
 type Listener = (payload: unknown) => void;
@@ -19,7 +21,7 @@ export interface Bridge {
   dispatch(channel: string, payload: unknown): void;
 }
 
-export function buildBridge(invoke: Invoke, boot: BootRecord): Bridge {
+export function buildBridge(invoke: Invoke, boot: Pick<BootRecord, "platform" | "arguments">): Bridge {
   // One entry per registration, so the same callback registered twice is removed one at a time.
   const listeners = new Map<string, Set<{ callback: Listener }>>();
   const api: Record<string, unknown> = { platform: boot.platform };
@@ -64,21 +66,37 @@ export function buildBridge(invoke: Invoke, boot: BootRecord): Bridge {
   };
 }
 
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((a): a is string => typeof a === "string") : [];
+}
+
 function readBoot(value: unknown): BootRecord {
   const record = (value ?? {}) as Partial<BootRecord>;
-  const args = Array.isArray(record.arguments) ? record.arguments.filter((a): a is string => typeof a === "string") : [];
-  return { platform: typeof record.platform === "string" ? record.platform : "", arguments: args };
+  return {
+    platform: typeof record.platform === "string" ? record.platform : "",
+    arguments: texts(record.arguments),
+    origins: texts(record.origins),
+  };
 }
 
 const locked = { writable: false, configurable: false, enumerable: false } as const;
 
-/** Installs `korvane` on a top-level page; frames get nothing, since the host refuses them anyway. */
+/**
+ * Installs `korvane` on a top-level page of the app; frames get nothing, since the host refuses
+ * them anyway. Nor does a document of another origin, should one ever come to fill the window.
+ */
 export function installBridge(global: typeof globalThis): void {
   const scope = global as unknown as Record<string, unknown>;
   const boot = readBoot(scope[BRIDGE_GLOBALS.boot]);
   delete scope[BRIDGE_GLOBALS.boot];
   const invoke = scope[BRIDGE_GLOBALS.invoke];
-  if (global.top !== global.self || typeof invoke !== "function") return;
+  if (global.top !== global.self) return;
+  if (typeof invoke !== "function" || !boot.origins.includes(global.location?.origin)) {
+    // The pushes carry the core's token: taken by a no-op first, the dispatcher's name is not
+    // free for the document's own code to claim.
+    Object.defineProperty(global, BRIDGE_GLOBALS.push, { ...locked, value: () => {} });
+    return;
+  }
 
   // 1. The error-reporting relay, before anything else, so the page's reporter can send from its first line.
   installSentryRelay(global, (channel, arg) => (invoke as Invoke)(channel, arg));

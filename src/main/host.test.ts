@@ -7,6 +7,7 @@ import type { CoreInfo } from "../shared/core-status";
 import { APP_USER_MODEL_ID, DEV_PAGE_URL_VAR, Host, WINDOW } from "./host";
 import type { HostSupervisor } from "./host";
 import { legacyDataDir } from "./legacy";
+import { flushSentry } from "./sentry";
 import { FAKE_APP_URL, FakeShell } from "./shell/fake";
 import type { FakeWindow } from "./shell/fake";
 import type { StopOptions, SupervisorOptions } from "./supervisor";
@@ -92,6 +93,11 @@ async function ready(ctx: ReturnType<typeof setUp>): Promise<FakeWindow> {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+vi.mock("./sentry", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./sentry")>();
+  return { ...actual, flushSentry: vi.fn(actual.flushSentry) };
+});
 
 describe("start-up", () => {
   it("moves the legacy folder, switches the engine feature, takes the lock, then registers the handlers", async () => {
@@ -183,7 +189,8 @@ describe("KORVANE_SMOKE_MS", () => {
     await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
   });
 
-  it.each(["abc", "0", "", "-5", "Infinity", " "])("arms nothing for %j", async (value) => {
+  // A delay beyond what a timer holds would fire at once.
+  it.each(["abc", "0", "", "-5", "Infinity", " ", "3000000000"])("arms nothing for %j", async (value) => {
     const ctx = setUp({ env: { KORVANE_SMOKE_MS: value } });
     await ready(ctx);
     expect(ctx.timers).toEqual([]);
@@ -194,7 +201,12 @@ describe("the window", () => {
   it("is made with the fixed size, background and title bar, and shown once ready", async () => {
     const ctx = setUp();
     const win = await ready(ctx);
-    expect(win.options).toEqual({ ...WINDOW, titleBarStyle: "default", pageArguments: [] });
+    expect(win.options).toEqual({
+      ...WINDOW,
+      titleBarStyle: "default",
+      pageArguments: [],
+      pageOrigins: [new URL(FAKE_APP_URL).origin],
+    });
     win.fireReadyToShow();
     expect(ctx.shell.calls).toContain("window 1 show");
   });
@@ -244,11 +256,13 @@ describe("the window", () => {
     expect(dev.shell.calls).toContain("window 1 load http://127.0.0.1:5173/");
     expect(devWin.navigate("http://127.0.0.1:5173/src/x")).toBe(true);
     expect(devWin.navigate("http://127.0.0.1:5174/")).toBe(false);
+    expect(devWin.options.pageOrigins).toEqual([new URL(FAKE_APP_URL).origin, "http://127.0.0.1:5173"]);
 
     const packaged = setUp({ packaged: true, env: { [DEV_PAGE_URL_VAR]: "http://127.0.0.1:5173/" } });
     const packagedWin = await ready(packaged);
     expect(packaged.shell.calls).toContain(`window 1 load ${FAKE_APP_URL}`);
     expect(packagedWin.navigate("http://127.0.0.1:5173/")).toBe(false);
+    expect(packagedWin.options.pageOrigins).toEqual([new URL(FAKE_APP_URL).origin]);
   });
 });
 
@@ -260,6 +274,14 @@ describe("a second launch", () => {
     ctx.shell.calls.length = 0;
     await ctx.host.onSecondInstance();
     expect(ctx.shell.calls).toEqual(["window 1 restore", "window 1 focus"]);
+  });
+
+  it("reports a window that cannot be brought forward instead of failing", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    vi.spyOn(win, "isMinimized").mockRejectedValue(new Error("target closed"));
+    ctx.shell.emit("second-instance");
+    await vi.waitFor(() => expect(ctx.log).toHaveBeenCalledWith("[main] could not bring the window forward: target closed"));
   });
 
   it("does nothing, and makes no window, when none is open", async () => {
@@ -319,6 +341,19 @@ describe("closing and quitting", () => {
     expect(ctx.supervisor().stopped).toHaveLength(1);
   });
 
+  it("flushes the reports for at most 3000 ms once the core has stopped, and quits when the flush fails", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    vi.mocked(flushSentry).mockClear().mockRejectedValueOnce(new Error("flush failed"));
+    ctx.shell.quit();
+    await settle();
+    expect(flushSentry).not.toHaveBeenCalled();
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+    expect(flushSentry).toHaveBeenCalledWith(3000);
+    expect(ctx.shell.exitCode).toBe(0);
+  });
+
   it("completes the quit when stopping the core fails", async () => {
     const ctx = setUp();
     await ready(ctx);
@@ -341,5 +376,22 @@ describe("a failing start", () => {
     await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
     expect(ctx.shell.exitCode).toBe(1);
     expect(existsSync(ctx.userData)).toBe(false);
+  });
+
+  it("is no failure when the quit came while the window was being made", async () => {
+    const ctx = setUp();
+    let failWindow: (err: Error) => void = () => {};
+    vi.spyOn(ctx.shell, "createWindow").mockReturnValue(new Promise((_resolve, reject) => (failWindow = reject)));
+    await ctx.host.start();
+    ctx.shell.fireReady();
+    await vi.waitFor(() => expect(ctx.shell.calls.some((c) => c.startsWith("supervisor made"))).toBe(true));
+    ctx.shell.quit();
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+    failWindow(new Error("browser closed"));
+    await settle();
+    expect(ctx.log).not.toHaveBeenCalled();
+    expect(ctx.shell.exitCode).toBe(0);
+    expect(ctx.shell.calls).not.toContain("supervisor start");
   });
 });

@@ -28,8 +28,10 @@ import { PAGE_FLAGS } from "../shared/channels";
 
 export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
 export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
+/** The longest delay a timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments"> = {
+export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments" | "pageOrigins"> = {
   width: 1440,
   height: 920,
   minWidth: 960,
@@ -78,12 +80,17 @@ export function devPageUrl(env: NodeJS.ProcessEnv, packaged: boolean): URL | nul
   }
 }
 
+/** The origins of the app's pages: the shell's own, and the development page's in development. */
+export function appOrigins(appUrl: string, dev: URL | null): string[] {
+  return [new URL(appUrl).origin, ...(dev ? [dev.origin] : [])];
+}
+
 /**
- * The pages that are the app: the shell's own origin, and the development page's in development.
- * Origins are compared whole, so "http://127.0.0.1:5173.evil" or a "file:" page never pass.
+ * Whether an address is one of the app's pages. Origins are compared whole, so
+ * "http://127.0.0.1:5173.evil" or a "file:" page never pass.
  */
 export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => boolean {
-  const origins = new Set([new URL(appUrl).origin, ...(dev ? [dev.origin] : [])]);
+  const origins = new Set(appOrigins(appUrl, dev));
   return (url) => {
     try {
       return origins.has(new URL(url).origin);
@@ -149,11 +156,15 @@ export class Host {
       return false;
     }
     // 5.
-    shell.on("second-instance", () => void this.onSecondInstance());
+    shell.on("second-instance", () => {
+      this.onSecondInstance().catch((err: unknown) => this.log(`[main] could not bring the window forward: ${(err as Error).message}`));
+    });
     void shell
       .whenReady()
       .then(() => this.onAppReady())
       .catch((err: unknown) => {
+        // A quit asked for while the window was still being made is no failed start.
+        if (this.quitting) return;
         this.log(`[main] start-up failed: ${(err as Error).message}`);
         shell.quit(1);
       });
@@ -193,7 +204,8 @@ export class Host {
     this.channels = createChannels(shell, this.isAppUrl);
     registerIpc({ ...this.channels, supervisor, prefs, shell });
     registerSentryIpc(this.channels.handle);
-    // 6. The automation bridge starts here and is waited for; its handle is kept for the quit.
+    // 6. The automation bridge, once this build has one, starts here and is waited for; its
+    // handle is kept for the quit.
     // 7.
     supervisor.on("status", (info) => {
       if (info.status.state === "ready") void syncErrorReportingFromCore(info);
@@ -219,9 +231,9 @@ export class Host {
     checker.start();
     // 9.
     await this.createWindow();
-    // 10. Anything but a positive finite number arms nothing.
+    // 10. Anything but a positive number that a timer can hold arms nothing.
     const smokeMs = Number(env.KORVANE_SMOKE_MS);
-    if (Number.isFinite(smokeMs) && smokeMs > 0) this.setTimer(() => shell.quit(), smokeMs);
+    if (smokeMs > 0 && smokeMs <= MAX_TIMER_MS) this.setTimer(() => shell.quit(), smokeMs);
     // 11.
     await supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
     // 12.
@@ -233,8 +245,8 @@ export class Host {
   async createWindow(): Promise<ShellWindow> {
     const { shell } = this;
     // 3. The page's flags: "--korvane-error-reporting" while reporting is active,
-    // "--korvane-sentry-test" when a test event was asked for, "--korvane-automation" when the
-    // automation bridge is enabled; each is added here by its service.
+    // "--korvane-sentry-test" when a test event was asked for, and "--korvane-automation" when
+    // the automation bridge is enabled, once this build has one.
     const pageArguments: string[] = [];
     if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
     const sentryTest = sentryTestRequested(this.env);
@@ -244,8 +256,10 @@ export class Host {
       ...WINDOW,
       titleBarStyle: shell.platform === "darwin" ? "hiddenInset" : "default",
       ...(this.icon ? { icon: this.icon } : {}),
-      // 2. The bridge script runs first in an isolated, sandboxed page with web security on.
+      // 2. The shell runs the bridge script before the page's own code, in a sandboxed page with
+      // web security on.
       pageArguments,
+      pageOrigins: appOrigins(shell.appUrl(), this.dev),
     });
     // 4.
     if (sentryTest) {
@@ -270,17 +284,22 @@ export class Host {
   onBeforeQuit(request: QuitRequest): void {
     // 1.
     if (this.quitting || !this.supervisor) return;
-    // 2. Stopping the automation bridge begins here (not waited for).
+    // 2. Stopping the automation bridge, once there is one, begins here (not waited for).
     request.preventDefault();
     this.quitting = true;
     void this.finishQuit(this.supervisor);
   }
 
   private async finishQuit(supervisor: HostSupervisor): Promise<void> {
-    // 3. The core's own `keepCoreRunning` decides whether it stays.
-    await supervisor.stop({ shutdown: true, quit: true }).catch(() => {});
+    // 3. The core's own `keepCoreRunning` decides whether it stays. Neither a failed stop nor a
+    // failed flush may hold up the quit.
+    try {
+      await supervisor.stop({ shutdown: true, quit: true });
+    } catch {}
     // 4.
-    await flushSentry(3000);
+    try {
+      await flushSentry(3000);
+    } catch {}
     // 5. This request passes step 1.
     this.shell.quit();
   }

@@ -1,6 +1,6 @@
 // Builds before the rename kept their data under the old package name. The first start after the
 // upgrade moves that folder into place, before anything reads or creates the user data folder.
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import path from "node:path";
 
 export function legacyDataDir(userDataDir: string): string {
@@ -11,8 +11,8 @@ export function legacyDataDir(userDataDir: string): string {
 export function migrateLegacyData(userDataDir: string, log: (line: string) => void, rename = renameSync): void {
   const legacy = legacyDataDir(userDataDir);
   if (existsSync(userDataDir) || !existsSync(legacy)) return;
+  // The legacy folder lies in the user data folder's parent, so that parent exists already.
   try {
-    mkdirSync(path.dirname(userDataDir), { recursive: true });
     rename(legacy, userDataDir);
   } catch (err) {
     log(`[main] could not migrate ${legacy} -> ${userDataDir}: ${String(err)}`);

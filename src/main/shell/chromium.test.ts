@@ -30,9 +30,9 @@ describe("the engine's command line", () => {
 describe("the bridge prelude", () => {
   it("carries the start arguments as a JSON literal, whatever they contain", () => {
     const hostile = ['"; alert(1); "', "</script>", "\u2028"];
-    const prelude = bridgePrelude("linux", hostile);
+    const prelude = bridgePrelude("linux", hostile, ["http://127.0.0.1:4100"]);
     const scope: Record<string, unknown> = {};
     new Function("globalThis", prelude)(scope);
-    expect(scope.__korvaneBoot).toEqual({ platform: "linux", arguments: hostile });
+    expect(scope.__korvaneBoot).toEqual({ platform: "linux", arguments: hostile, origins: ["http://127.0.0.1:4100"] });
   });
 });

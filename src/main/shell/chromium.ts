@@ -78,8 +78,8 @@ export function switchArgs(switches: ReadonlyMap<string, string[]>): string[] {
 }
 
 /** What the bridge script finds before it runs: every value is a JSON literal. */
-export function bridgePrelude(platform: string, pageArguments: readonly string[]): string {
-  return `globalThis.${BRIDGE_GLOBALS.boot} = ${JSON.stringify({ platform, arguments: pageArguments })};\n`;
+export function bridgePrelude(platform: string, pageArguments: readonly string[], pageOrigins: readonly string[]): string {
+  return `globalThis.${BRIDGE_GLOBALS.boot} = ${JSON.stringify({ platform, arguments: pageArguments, origins: pageOrigins })};\n`;
 }
 
 export interface ChromiumShellOptions {
@@ -345,7 +345,7 @@ export class ChromiumShell implements DesktopShell {
       this.makingWindow = false;
     }
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
-    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments) + bridge });
+    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     const win = new ChromiumWindow(this.nextWindowId++, page);
     this.byPage.set(page, win);
     page.once("close", () => this.windowClosed(page));

@@ -26,6 +26,8 @@ export interface WindowOptions {
   icon?: string;
   /** Flags the bridge script reads from the page's start arguments. */
   pageArguments: readonly string[];
+  /** The origins of the app's pages: a document of any other origin in the window gets no bridge. */
+  pageOrigins: readonly string[];
 }
 
 /** Who sent a request: the window it came from (null for any page that is not one), its frame and address. */
