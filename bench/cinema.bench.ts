@@ -101,4 +101,25 @@ const withRun = heapUsed();
 store = null;
 const retained = withRun - heapUsed();
 console.log(`retained heap and buffers after gc: ${(retained / 2 ** 20).toFixed(1)} MB${gc ? "" : " (no gc available: figure is rough)"}`);
+
+// A run fetched whole, as after a reload, goes to the store as one batch: its cost should grow
+// with the number of frames, not with its square.
+const batchMs = (frames: number) => {
+  const lines: RouteFrame[] = [];
+  for (let seq = 1; seq <= frames; seq++) {
+    const shapes = Array.from({ length: 10 }, (_, id): CinemaShape => ({ k: "trace", id, layer: 0, net: id, pts: [id, 0, id, seq], w: 1 }));
+    lines.push({ kind: "frame", runId: "batch", seq, event: { kind: "attempt" }, elapsedMs: seq, shapes });
+  }
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const batchStore = createCinemaStore();
+    const start = performance.now();
+    batchStore.getState().ingestMany("batch", lines);
+    runs.push(performance.now() - start);
+  }
+  return runs.sort((a, b) => a - b)[2];
+};
+const small = batchMs(2_000);
+const large = batchMs(20_000);
+console.log(`fetched batch (median of 5): 2,000 frames ${small.toFixed(1)} ms, 20,000 frames ${large.toFixed(1)} ms, ratio ${(large / small).toFixed(1)} (linear: 10)`);
 console.log("goal: p99 ≤ 100 µs, ≤ 16 MB retained for one run at 3,000 shapes");

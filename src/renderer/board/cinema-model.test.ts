@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { CinemaShape, RouteFrame, RouteMeta, RouteProgressEvent, RouteResult } from "../../shared/events";
+import type { CinemaLine, CinemaShape, RouteFrame, RouteMeta, RouteProgressEvent, RouteResult } from "../../shared/events";
 import {
   applyLine,
+  applyLines,
   capFrames,
   clampCursor,
   computeBounds,
@@ -29,6 +30,11 @@ const meta: RouteMeta = { kind: "meta", runId: "r", router: "x", bounds: { x1: 0
 const withFrames = (...seqs: number[]) => seqs.reduce((run, seq) => applyLine(run, frame(seq)), emptyRun("r"));
 const seqs = (run: CinemaRun) => run.frames.map((f) => f.seq);
 const trace = (id: number, ...pts: number[]): CinemaShape => ({ k: "trace", id, layer: 0, net: 1, pts, w: 2 });
+/** Which object each held shape is, numbered by first appearance, frame by frame and run by run. */
+const identities = (runs: CinemaRun[]) => {
+  const seen = new Map<CinemaShape, number>();
+  return runs.map((run) => run.frames.map((f) => `${f.seq}:` + f.shapes.map((sh) => seen.get(sh) ?? seen.set(sh, seen.size).get(sh)).join(",")));
+};
 
 describe("applyLine", () => {
   it("sorts late frames into place, keeps the first copy of a seq and counts holes", () => {
@@ -73,14 +79,42 @@ describe("applyLine", () => {
   });
 });
 
+describe("applyLines", () => {
+  it("applies a batch as line after line would, sharing the same copper", () => {
+    const shapes = () => [trace(1, 0, 0, 5, 0), trace(2, 1, 1, 4, 4)];
+    const lines: CinemaLine[] = [
+      frame(3, {}, shapes()),
+      meta,
+      frame(1, {}, shapes()),
+      frame(5, {}, shapes(), "other"),
+      { kind: "static", runId: "r", shapes: [trace(9, 0, 0)] },
+      frame(4, {}, [...shapes(), trace(3, 2, 2)]),
+      frame(3, {}, []),
+      frame(2, {}, shapes()),
+      { kind: "result", runId: "r" } as never,
+    ];
+    const start = withFrames(6);
+    const one = lines.reduce((run, line) => applyLine(run, line), start);
+    const batch = applyLines(start, lines);
+    expect(seqs(batch)).toEqual([1, 2, 3, 4, 6]);
+    expect(batch).toEqual(one);
+    expect(identities([batch])).toEqual(identities([one]));
+    expect(identities([batch])[0]).toEqual(["1:0,1", "2:0,1", "3:2,3", "4:2,3,4", "6:"]);
+    expect(start.frames.map((f) => f.seq)).toEqual([6]);
+  });
+
+  it.each<[string, CinemaLine[]]>([
+    ["nothing", []],
+    ["only repeated frames and other runs' lines", [frame(1), frame(2, {}, [], "other"), { kind: "result", runId: "r" } as never]],
+  ])("yields the same run for %s", (_name, lines) => {
+    const run = withFrames(1);
+    expect(applyLines(run, lines)).toBe(run);
+  });
+});
+
 describe("interning with a store's interner", () => {
   const via = (id: number, x: number): CinemaShape => ({ k: "via", id, layer: -1, net: 2, pts: [x, 0, x + 1, 1] });
   const copper = (...shapes: CinemaShape[]) => shapes.map((sh) => ({ ...sh, pts: [...sh.pts] }));
-  /** Which object each held shape is, numbered by first appearance, frame by frame and run by run. */
-  const identities = (runs: CinemaRun[]) => {
-    const seen = new Map<CinemaShape, number>();
-    return runs.map((run) => run.frames.map((f) => `${f.seq}:` + f.shapes.map((sh) => seen.get(sh) ?? seen.set(sh, seen.size).get(sh)).join(",")));
-  };
   /** The identities with one interner for all lines, and with a fresh one (no memory) for each. */
   const withAndWithout = (lines: RouteFrame[]) => {
     const interner = new FrameInterner();

@@ -173,30 +173,36 @@ function lowerBound(frames: RouteFrame[], seq: number): number {
   return lo;
 }
 
-function addFrame(run: CinemaRun, frame: RouteFrame, interner: FrameInterner): CinemaRun {
-  const frames = run.frames;
-  const newest = frames[frames.length - 1];
-  if (newest === undefined || frame.seq > newest.seq) return { ...run, frames: [...frames, interner.intern(frame, newest, true)] };
-  const at = lowerBound(frames, frame.seq);
-  if (frames[at]?.seq === frame.seq) return run;
-  const next = frames.slice();
-  next.splice(at, 0, interner.intern(frame, frames[at - 1], false));
-  return { ...run, frames: next };
-}
-
 /** The store passes the same `interner` with every line, so that it can learn from earlier frames. */
 export function applyLine(run: CinemaRun, line: CinemaLine, interner = new FrameInterner()): CinemaRun {
-  if (line.runId !== run.runId) return run;
-  switch (line.kind) {
-    case "meta":
-      return { ...run, meta: line };
-    case "static":
-      return { ...run, statics: line.shapes };
-    case "frame":
-      return addFrame(run, line, interner);
-    default:
-      return run;
+  return applyLines(run, [line], interner);
+}
+
+/**
+ * The lines applied one after another as `applyLine` applies each, with the held frames copied
+ * once for the whole list: a fetched run can hold thousands of frames, and a copy for each of
+ * them would make a batch cost the square of its length.
+ */
+export function applyLines(run: CinemaRun, lines: readonly CinemaLine[], interner = new FrameInterner()): CinemaRun {
+  let { meta, statics, frames } = run;
+  let changed = false;
+  for (const line of lines) {
+    if (line.runId !== run.runId) continue;
+    if (line.kind === "meta") meta = line;
+    else if (line.kind === "static") statics = line.shapes;
+    else if (line.kind === "frame") {
+      const newest = frames[frames.length - 1];
+      const appended = newest === undefined || line.seq > newest.seq;
+      const at = appended ? frames.length : lowerBound(frames, line.seq);
+      // The first copy of a frame wins.
+      if (!appended && frames[at].seq === line.seq) continue;
+      const interned = interner.intern(line, frames[at - 1], appended);
+      if (frames === run.frames) frames = frames.slice();
+      frames.splice(at, 0, interned);
+    } else continue;
+    changed = true;
   }
+  return changed ? { ...run, meta, statics, frames } : run;
 }
 
 /** Drops the oldest ordinary frames beyond `max`; structural frames always stay. */

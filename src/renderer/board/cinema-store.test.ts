@@ -55,7 +55,8 @@ describe("ingest", () => {
     live(meta("b"));
     expect(s()).toMatchObject({ activeRunId: "b", followLive: false, cursor: -1, perf: { fps: 0, drawMs: 0, received: 0, dropped: 0 } });
     live(frame("b", 1), frame("b", 2));
-    expect(s()).toMatchObject({ cursor: 0, followLive: false });
+    // The frame clock restarted with the meta line: only the gap between b's own frames counts.
+    expect(s()).toMatchObject({ cursor: 0, followLive: false, perf: { fps: 20, received: 2 } });
   });
 
   it("following live at the cap leaves the cursor on position 399 as old frames leave", () => {
@@ -64,6 +65,8 @@ describe("ingest", () => {
     expect(s().cursor).toBe(399);
     expect(s().runs.a.evicted).toBe(5);
     expect(s().runs.a.frames[399].seq).toBe(405);
+    expect(s().perf).toMatchObject({ received: 405, dropped: 0 });
+    s().setActiveRun("a");
     expect(s().perf).toMatchObject({ received: 405, dropped: 0 });
   });
 });
@@ -75,6 +78,11 @@ describe("ingestMany", () => {
     expect(s().runs.a.frames.map((f) => f.seq)).toEqual([1, 2, 3]);
     expect(s()).toMatchObject({ cursor: 2, activeRunId: "a" });
     expect(s().perf).toMatchObject({ received: 4, dropped: 0 });
+  });
+
+  it("a batch while no run is shown takes over at its newest frame", () => {
+    s().ingestMany("a", [meta("a"), frame("a", 1), frame("a", 3)]);
+    expect(s()).toMatchObject({ activeRunId: "a", cursor: 1, perf: { received: 2, dropped: 1 } });
   });
 
   it("a batch of a run that is not shown does not take over, even with its meta line", () => {
@@ -92,6 +100,8 @@ describe("navigation", () => {
   it.each<[string, () => void, object]>([
     ["seek stops following", () => s().seek(0), { cursor: 0, followLive: false }],
     ["seek may keep following", () => s().seek(-4, { keepLive: true }), { cursor: 0, followLive: true }],
+    ["seek leaves playback running", () => (s().setPlaying(true), s().seek(1)), { cursor: 1, playing: true }],
+    ["togglePlaying resumes from an earlier frame", () => (s().seek(1), s().togglePlaying()), { cursor: 1, playing: true, followLive: false }],
     ["step stops playback", () => (s().setPlaying(true), s().step(-1)), { cursor: 1, playing: false, followLive: false }],
     ["togglePlaying on the newest frame starts from 0", () => s().togglePlaying(), { cursor: 0, playing: true, followLive: false }],
     ["togglePlaying while playing stops", () => (s().togglePlaying(), s().togglePlaying()), { playing: false }],
@@ -123,6 +133,24 @@ describe("navigation", () => {
     act();
     expect(s()).toMatchObject({ cursor: -1, playing: false });
   });
+});
+
+it("runs named like inherited object members are held like any other", () => {
+  s().setActiveRun("toString");
+  expect(s()).toMatchObject({ activeRunId: "toString", cursor: -1, perf: { received: 0 } });
+  live(frame("toString", 1), meta("constructor"), frame("constructor", 1));
+  s().ingestMany("hasOwnProperty", [frame("hasOwnProperty", 1)]);
+  s().setDone({ runId: "__proto__", router: "capacity", traces: [], complete: [], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 0, frames: 0 } });
+  const { runs } = s();
+  expect(Object.keys(runs)).toEqual(["toString", "constructor", "hasOwnProperty", "__proto__"]);
+  expect(Object.values(runs).map((run) => [run.runId, run.frames.length, run.meta !== null])).toEqual([
+    ["toString", 1, false],
+    ["constructor", 1, true],
+    ["hasOwnProperty", 1, false],
+    ["__proto__", 0, false],
+  ]);
+  expect(Object.getPrototypeOf(runs)).toBe(Object.prototype);
+  expect(s()).toMatchObject({ activeRunId: "constructor", cursor: 0 });
 });
 
 describe("small settings", () => {

@@ -5,6 +5,7 @@ import type { CinemaLine, RouteResult } from "../../shared/events";
 import { mergeChanged } from "../core/stores/merge";
 import {
   applyLine,
+  applyLines,
   capFrames,
   clampCursor,
   droppedFrames,
@@ -68,6 +69,11 @@ const newestIndex = (run: CinemaRun | undefined) => (run ? run.frames.length - 1
 /** The state with `patch` over it, or the state itself when nothing in it differs. */
 const change = <S extends CinemaStoreState>(s: S, patch: Partial<CinemaStoreState>): S => mergeChanged(s, patch as Partial<S>);
 
+/** Run ids come from the core and from automation, and one could be named like a member that every object inherits. */
+function heldRun(s: CinemaStoreState, runId: string | null): CinemaRun | undefined {
+  return runId !== null && Object.hasOwn(s.runs, runId) ? s.runs[runId] : undefined;
+}
+
 function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun> {
   return s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run };
 }
@@ -85,7 +91,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
     ingest: (line) => {
       const at = now();
       const s = get();
-      const run = capFrames(applyLine(s.runs[line.runId] ?? emptyRun(line.runId), line, interner));
+      const run = capFrames(applyLine(heldRun(s, line.runId) ?? emptyRun(line.runId), line, interner));
       const becomesActive = s.activeRunId !== line.runId && (s.activeRunId === null || line.kind === "meta");
       const active = becomesActive || s.activeRunId === line.runId;
       const patch: Partial<CinemaStoreState> = { runs: withRun(s, run) };
@@ -107,15 +113,8 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
 
     ingestMany: (runId, lines) => {
       const s = get();
-      const held = s.runs[runId];
-      let run = held ?? emptyRun(runId);
-      let frameLines = 0;
-      for (const line of lines) {
-        if (line.runId !== runId) continue;
-        if (line.kind === "frame") frameLines += 1;
-        run = applyLine(run, line, interner);
-      }
-      run = capFrames(run);
+      const run = capFrames(applyLines(heldRun(s, runId) ?? emptyRun(runId), lines, interner));
+      const frameLines = lines.filter((line) => line.runId === runId && line.kind === "frame").length;
       const activeRunId = s.activeRunId ?? runId;
       const patch: Partial<CinemaStoreState> = { runs: withRun(s, run), activeRunId };
       if (activeRunId === runId) {
@@ -127,13 +126,13 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
 
     setDone: (result) =>
       set((s) => {
-        const run = s.runs[result.runId] ?? emptyRun(result.runId);
+        const run = heldRun(s, result.runId) ?? emptyRun(result.runId);
         return change(s, { runs: withRun(s, mergeChanged(run, { result })) });
       }, true),
 
     setActiveRun: (runId) =>
       set((s) => {
-        const run = runId === null ? undefined : s.runs[runId];
+        const run = heldRun(s, runId);
         return change(s, {
           activeRunId: runId,
           cursor: newestIndex(run),
@@ -186,7 +185,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
 }
 
 function activeRun(s: CinemaStoreState): CinemaRun | undefined {
-  return s.activeRunId === null ? undefined : s.runs[s.activeRunId];
+  return heldRun(s, s.activeRunId);
 }
 
 export const useCinemaStore = createCinemaStore();
