@@ -94,6 +94,19 @@ describe("ingestMany", () => {
   });
 });
 
+describe("malformed input", () => {
+  it("lines and results without a run id are dropped and leave the store as it was", () => {
+    live(meta("r1"), frame("r1", 0));
+    const before = s();
+    const junk = [null, undefined, {}, { kind: "frame", runId: 7 }] as unknown as CinemaLine[];
+    for (const line of junk) s().ingest(line);
+    s().ingestMany("r1", junk);
+    s().setDone(null as never);
+    expect(s().runs).toBe(before.runs);
+    expect(s().runs.r1.frames).toHaveLength(1);
+  });
+});
+
 describe("navigation", () => {
   const threeFrames = () => live(meta("a"), frame("a", 1), frame("a", 2), frame("a", 3));
 

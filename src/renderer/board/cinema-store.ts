@@ -79,6 +79,11 @@ function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun>
 }
 
 /** `now` reads the page's monotonic clock in milliseconds. */
+/** Lines and results come from the core or from automation; one without a run id is dropped. */
+function namesRun<T extends { runId: string }>(value: T | null | undefined): value is T {
+  return typeof value === "object" && value !== null && typeof value.runId === "string";
+}
+
 export function createCinemaStore(now: () => number = () => performance.now()) {
   // Arrival of the last live frame counted for the frame rate, shared by all runs.
   let lastFrameAt: number | undefined;
@@ -89,6 +94,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
     ...initialCinemaState(),
 
     ingest: (line) => {
+      if (!namesRun(line)) return;
       const at = now();
       const s = get();
       const run = capFrames(applyLine(heldRun(s, line.runId) ?? emptyRun(line.runId), line, interner));
@@ -111,8 +117,9 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       set(change(s, patch), true);
     },
 
-    ingestMany: (runId, lines) => {
+    ingestMany: (runId, given) => {
       const s = get();
+      const lines = given.filter(namesRun);
       const run = capFrames(applyLines(heldRun(s, runId) ?? emptyRun(runId), lines, interner));
       const frameLines = lines.filter((line) => line.runId === runId && line.kind === "frame").length;
       const activeRunId = s.activeRunId ?? runId;
@@ -124,11 +131,13 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       set(change(s, patch), true);
     },
 
-    setDone: (result) =>
+    setDone: (result) => {
+      if (!namesRun(result)) return;
       set((s) => {
         const run = heldRun(s, result.runId) ?? emptyRun(result.runId);
         return change(s, { runs: withRun(s, mergeChanged(run, { result })) });
-      }, true),
+      }, true);
+    },
 
     setActiveRun: (runId) =>
       set((s) => {
