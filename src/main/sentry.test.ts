@@ -147,6 +147,8 @@ describe("initSentry", () => {
     for (const name of sentry.DISABLED_INTEGRATIONS) expect(client.getIntegrationByName(name)).toBeUndefined();
 
     Sentry.addBreadcrumb({ category: "fetch", data: { url: "http://127.0.0.1:4100/events?token=abc" } });
+    // Scrubbed when recorded and again with the report: still shortened once.
+    Sentry.addBreadcrumb({ category: "core", message: "saved /home/ada/amp/circuit.json" });
     Sentry.captureException(new Error("core refused Bearer 0123abcd for /home/ada/amp/circuit.json"));
     await Sentry.flush(1000);
     const [event] = fake.events();
@@ -156,8 +158,9 @@ describe("initSentry", () => {
       tags: { service: "desktop-main", process: "main", channel: "internal" },
       exception: { values: [{ value: "core refused Bearer [Filtered] for [project]/circuit.json" }] },
     });
-    const breadcrumbs = (event.breadcrumbs ?? []) as { data?: { url?: string } }[];
+    const breadcrumbs = (event.breadcrumbs ?? []) as { message?: string; data?: { url?: string } }[];
     expect(breadcrumbs.filter((b) => b.data?.url?.includes("/events"))).toEqual([]);
+    expect(breadcrumbs.filter((b) => b.message?.startsWith("saved")).map((b) => b.message)).toEqual(["saved [project]/circuit.json"]);
     expect(sentry.coreSentryEnv()).toEqual({ SENTRY_DESKTOP_DSN: DSN, SENTRY_ENVIRONMENT: "e2e" });
   });
 });
@@ -208,8 +211,22 @@ describe("setErrorReporting", () => {
 
     Sentry.captureException(new Error("after off"));
     await sentry.flushSentry(500);
+    await Sentry.flush(500);
     expect(fake.events()).toEqual([]);
     await expect(sentry.relaySentryEnvelope("{}\n")).rejects.toThrow("error reporting is off");
+  });
+
+  it("switching off closes the client even when the preference cannot be stored", async () => {
+    const sentry = await load();
+    const fake = fakeTransport();
+    const prefs = { readPrefs: () => ({}), writePrefs: () => Promise.reject(new Error("enospc")) };
+    await sentry.initSentry(options({ prefs, transport: fake.transport }));
+
+    await expect(sentry.setErrorReporting(false)).rejects.toThrow("enospc");
+    expect(sentry.sentryActive()).toBe(false);
+    Sentry.captureException(new Error("after off"));
+    await Sentry.flush(500);
+    expect(fake.events()).toEqual([]);
   });
 
   it.each([
@@ -233,6 +250,10 @@ describe("setErrorReporting", () => {
     expect(prefs.stored()).toEqual({ errorReporting: true });
     expect(sentry.sentryActive()).toBe(false);
     expect(Sentry.getClient()).toBeUndefined();
+
+    // The next launch reads the stored preference and reports.
+    const nextRun = await load();
+    expect(await nextRun.initSentry(options({ prefs, transport: fakeTransport().transport }))).toBe(true);
   });
 });
 
@@ -329,7 +350,7 @@ describe("the page's relay", () => {
 
   it("forwards through the host's transport under the host's DSN, release and environment, unscrubbed", async () => {
     const { sentry, fake } = await started();
-    // Already scrubbed by the page: a second pass would shorten it once more.
+    // Already scrubbed by the page, and forwarded as it is.
     await sentry.relaySentryEnvelope(pageEnvelope({ message: "saved [project]/circuit.json", environment: "page" }));
     expect(fake.urls).toEqual([expect.stringContaining("http://127.0.0.1:9/api/1/envelope/")]);
     const relayed = fake.envelopes.find((e) => e.header.event_id === "e1")!;

@@ -3,7 +3,7 @@
 //
 // Every report is scrubbed once, by the reporter of the process that captured it: the host's own
 // reports here in `beforeSend`, the page's in the page before they reach the relay. The relay
-// forwards page envelopes as they come, since scrubbing them twice would mangle them.
+// forwards page envelopes as they come.
 import * as Sentry from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
 import type { ReleaseChannel } from "../shared/contract";
@@ -151,13 +151,17 @@ export function coreSentryEnv(): Record<string, string> {
 
 /** Off takes effect at once; on is stored and takes effect at the next launch. */
 export async function setErrorReporting(enabled: boolean): Promise<void> {
-  // Cleared before anything can fail, so a failing preference write still stops reporting now.
+  // Cleared before anything can fail, and the client closed whatever the preference write does,
+  // so a failing write still stops reporting now.
   const closing = !enabled && active;
   if (closing) active = false;
-  if (options && (await options.prefs.readPrefs()).errorReporting !== enabled) {
-    await options.prefs.writePrefs({ errorReporting: enabled });
+  try {
+    if (options && (await options.prefs.readPrefs()).errorReporting !== enabled) {
+      await options.prefs.writePrefs({ errorReporting: enabled });
+    }
+  } finally {
+    if (closing) await Sentry.close(CLOSE_TIMEOUT_MS).catch(() => undefined);
   }
-  if (closing) await Sentry.close(CLOSE_TIMEOUT_MS).catch(() => undefined);
 }
 
 /** Mirrors the core's setting into the preferences; every failure is ignored. */

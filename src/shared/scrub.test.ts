@@ -47,6 +47,16 @@ describe("scrubText", () => {
   ])("shortens project file paths: %s", (_case, input, output) => {
     expect(scrubText(input)).toBe(output);
   });
+
+  it.each([
+    ["a shortened path", "read /home/ada/amp/circuit.routed.json and C:\\amp\\korvane.json"],
+    ["masked values", "/x?token=abc with Bearer abc"],
+    ["a path behind a shortened one", "[project]/home/ada/circuit.json"],
+  ])("changes nothing on a second pass: %s", (_case, input) => {
+    const once = scrubText(input);
+    expect(scrubText(once)).toBe(once);
+    expect(once).not.toContain("/home/ada");
+  });
 });
 
 describe("isTokenStreamUrl", () => {
@@ -74,7 +84,7 @@ function nested(depth: number): unknown {
 
 describe("scrubUnknown", () => {
   it.each([
-    ["a secret data key, any case", { Password: "p", ok: 1 }, { Password: FILTERED, ok: 1 }],
+    ["a secret data key, any case, and only the whole name", { Password: "p", ok: 1, passwords: "kept" }, { Password: FILTERED, ok: 1, passwords: "kept" }],
     ["every secret data key", { token: 1, access_token: 2, refresh_token: 3, authorization: 4, secret: 5, cookie: 6, api_key: 7, apikey: 8 }, Object.fromEntries(["token", "access_token", "refresh_token", "authorization", "secret", "cookie", "api_key", "apikey"].map((k) => [k, FILTERED]))],
     ["a secret key hides a whole record", { token: { nested: "x" } }, { token: FILTERED }],
     ["texts in lists", ["Bearer abc", 3, null, false], ["Bearer [Filtered]", 3, null, false]],
@@ -156,6 +166,7 @@ describe("scrubEvent", () => {
     ["environment"],
     ["profile"],
     ["filePath"],
+    ["rootPath"],
     ["PromptText"],
     ["circuitJson"],
     ["sourceCode"],

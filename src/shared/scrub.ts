@@ -1,8 +1,9 @@
 // The one scrubber every error report and breadcrumb passes before it leaves either process.
 // Pure functions over plain data, so host and page use the very same rules.
 //
-// Not idempotent: a shortened "[project]/circuit.json" would be shortened again. Each report is
-// therefore scrubbed exactly once, by the reporter of the process that captured it.
+// A second pass changes nothing: a breadcrumb is scrubbed when it is recorded and again with the
+// report that carries it. Each report is still scrubbed once, by the reporter of the process that
+// captured it; the host relays the page's reports as they come.
 
 export const FILTERED = "[Filtered]";
 
@@ -34,6 +35,7 @@ export const PROJECT_FILE_RE =
 // Runs of characters a path can hold, and a project file name at the end of a path.
 const PATH_RUN_RE = /[^\s"'`<>]+/g;
 const PROJECT_FILE_END_RE = /[/\\](?:circuit(?:\.routed)?\.(?:tsx|json)|korvane\.json)(?![A-Za-z0-9_])/g;
+const SHORTENED = "[project]";
 const STREAM_QUERY_RE = /\/(?:events|ws)\?/i;
 const STREAM_TOKEN_FIRST_RE = /\/(?:events|ws)\?token=/i;
 
@@ -82,7 +84,13 @@ export function scrubText(text: string): string {
 function shortenProjectPaths(run: string): string {
   let end = 0;
   for (const found of run.matchAll(PROJECT_FILE_END_RE)) end = found.index + found[0].length;
-  return end === 0 ? run : run.slice(0, end).replace(PROJECT_FILE_RE, "[project]/$1") + run.slice(end);
+  return end === 0 ? run : run.slice(0, end).replace(PROJECT_FILE_RE, shortenPath) + run.slice(end);
+}
+
+function shortenPath(path: string, name: string, at: number, run: string): string {
+  // "[project]/circuit.json" is what an earlier pass left; shortening it again would stack prefixes.
+  const shortened = path === `/${name}` && at >= SHORTENED.length && run.startsWith(SHORTENED, at - SHORTENED.length);
+  return shortened ? path : `${SHORTENED}/${name}`;
 }
 
 /** Whether the text holds an event-stream address whose query carries the token. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { SENTRY_RELAY_GLOBAL } from "../../shared/channels";
-import { installSentryRelay, readSentryRelay } from "./relay";
+import { installSentryRelay } from "../../bridge-script/sentry-relay";
+import { readSentryRelay } from "./relay";
 
 describe("the error-report relay", () => {
   const invoke = vi.fn(async () => undefined);

@@ -2,7 +2,7 @@ import * as Sentry from "@sentry/browser";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../shared/channels";
 import type { AuthState } from "../../shared/contract";
-import { installSentryRelay } from "./relay";
+import { installSentryRelay } from "../../bridge-script/sentry-relay";
 
 // The relay is fixed on the page once, as the bridge script does; each test swaps what it reaches.
 let hostReceives: (envelope: string) => Promise<void> = async () => undefined;

@@ -24,7 +24,7 @@ export function sentryEnabled(bridge: DesktopApi | null = readBridge()): boolean
   return bridge?.errorReporting === true;
 }
 
-export const makeRelayTransport: NonNullable<BrowserOptions["transport"]> = (options) =>
+const makeRelayTransport: NonNullable<BrowserOptions["transport"]> = (options) =>
   Sentry.createTransport(options, async ({ body }) => {
     const relay = readSentryRelay();
     if (!relayOpen || !relay) throw new Error("error reporting is off");
