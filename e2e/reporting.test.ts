@@ -17,6 +17,12 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const pageDir = path.join(root, "dist/renderer");
 const WAIT = { timeout: 30_000, interval: 50 };
 
+/** The release the built host names itself by: its version, and its commit when the build had one. */
+async function builtRelease(): Promise<string> {
+  const info = JSON.parse(await readFile(path.join(root, "dist/build-info.json"), "utf8")) as { version: string; commit?: string };
+  return `korvane@${info.version}+${info.commit ?? "dev"}`;
+}
+
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
@@ -235,11 +241,12 @@ describe("reporting to a configured address", () => {
     const main = await vi.waitFor(() => ingest.eventWith("korvane sentry test main") ?? expect.fail("no main event"), WAIT);
     const renderer = await vi.waitFor(() => ingest.eventWith("korvane sentry test renderer") ?? expect.fail("no renderer event"), WAIT);
 
-    expect(main).toMatchObject({ environment: "e2e", release: "korvane@0.1.0+dev", tags: { service: "desktop-main", process: "main", channel: "public" } });
-    expect(renderer).toMatchObject({ environment: "e2e", release: "korvane@0.1.0+dev", tags: { service: "desktop-renderer", process: "renderer" } });
+    const release = await builtRelease();
+    expect(main).toMatchObject({ environment: "e2e", release, tags: { service: "desktop-main", process: "main", channel: "public" } });
+    expect(renderer).toMatchObject({ environment: "e2e", release, tags: { service: "desktop-renderer", process: "renderer" } });
     await vi.waitFor(() => {
       expect(host.stderr).toContain(
-        `[sentry] test event process=main id=${main.event_id} flushed=true release=korvane@0.1.0+dev environment=e2e`,
+        `[sentry] test event process=main id=${main.event_id} flushed=true release=${release} environment=e2e`,
       );
       expect(host.stderr).toContain(`[renderer] [sentry] test event process=renderer id=${renderer.event_id} flushed=true`);
     }, WAIT);

@@ -2,6 +2,7 @@
 // process, the bridge script and the stand-in core (esbuild).
 import { build } from "esbuild";
 import { build as viteBuild } from "vite";
+import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -55,5 +56,19 @@ if (want("page")) {
   await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
 }
 
+// What the host reads about its own build: the version, the commit it was built from (none outside
+// a git checkout) and the error-report addresses fixed at build time (KORVANE_BUILD_SENTRY_DSN,
+// comma-separated, consulted in order).
+function buildCommit() {
+  try {
+    return execFileSync("git", ["rev-parse", "--short=12", "HEAD"], { cwd: root, stdio: ["ignore", "pipe", "ignore"] }).toString().trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+const sentryDsns = (process.env.KORVANE_BUILD_SENTRY_DSN ?? "").split(",").map((d) => d.trim()).filter(Boolean);
 await mkdir(out("."), { recursive: true });
-await writeFile(out("build-info.json"), JSON.stringify({ version: JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version }) + "\n");
+await writeFile(
+  out("build-info.json"),
+  JSON.stringify({ version: JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version, commit: buildCommit(), sentryDsns }) + "\n",
+);

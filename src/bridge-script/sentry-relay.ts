@@ -1,8 +1,6 @@
 // The relay through which the page's error reports reach the host. The bridge script installs it
 // before anything else runs in the page; the page's reporting client hands it each envelope.
-import { SENTRY_RELAY_CHANNEL, SENTRY_RELAY_GLOBAL, SENTRY_RELAY_MAX_BYTES } from "../shared/channels";
-
-export type SentryRelay = (envelope: string) => Promise<void>;
+import { SENTRY_RELAY_CHANNEL, SENTRY_RELAY_GLOBAL, SENTRY_RELAY_MAX_BYTES, type SentryRelay } from "../shared/channels";
 
 /** Fixes the relay on the page's global object; `invoke` sends one request to the host. */
 export function installSentryRelay(global: object, invoke: (channel: string, arg: unknown) => Promise<unknown>): void {

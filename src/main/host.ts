@@ -2,7 +2,8 @@
 // stops the core before the process ends. The order of each sequence is the point of this file.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { createChannels, isWebUrl, registerIpc } from "./ipc";
+import { isWebUrl } from "../shared/urls";
+import { createChannels, registerIpc } from "./ipc";
 import type { Channels, IpcSupervisor } from "./ipc";
 import { migrateLegacyData } from "./legacy";
 import {
@@ -53,6 +54,8 @@ export interface HostDeps {
   log?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   makeSupervisor?: (options: SupervisorOptions) => HostSupervisor;
+  /** Fixed when the application was built: its commit and error-report addresses. */
+  build?: { commit?: string; sentryDsns?: readonly string[] };
 }
 
 /** The icon of an unpackaged build, when the repository has one for this platform. */
@@ -108,6 +111,7 @@ export class Host {
 
   private readonly shell: DesktopShell;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly build: NonNullable<HostDeps["build"]>;
   private readonly log: (line: string) => void;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly icon: string | undefined;
@@ -119,6 +123,7 @@ export class Host {
   constructor(deps: HostDeps) {
     this.shell = deps.shell;
     this.env = deps.env;
+    this.build = deps.build ?? {};
     this.log = deps.log ?? ((line) => console.error(line));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.icon = developmentIconPath(deps.hostDir, deps.shell.platform, deps.shell.isPackaged);
@@ -147,7 +152,15 @@ export class Host {
     // 1. The legacy folder moves first: the preferences read next, and everything after, live in it.
     migrateLegacyData(shell.getPath("userData"), this.log);
     // 2. Error reporting, before anything else can fail (it reads the preferences).
-    await initSentry({ prefs: this.prefs, env: this.env, isPackaged: shell.isPackaged, version: shell.version, fetch: shell.fetch });
+    await initSentry({
+      prefs: this.prefs,
+      env: this.env,
+      isPackaged: shell.isPackaged,
+      version: shell.version,
+      commit: this.build.commit,
+      buildDsns: this.build.sentryDsns,
+      fetch: shell.fetch,
+    });
     // 3. A model context for browser agents in the page.
     shell.appendSwitch("enable-features", "WebMCP");
     // 4. One host per user: a second launch only brings the first window forward.

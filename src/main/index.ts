@@ -14,14 +14,26 @@ const hostDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.dirname(hostDir);
 const appPath = path.dirname(distDir);
 
-function buildVersion(): string {
+interface BuildInfo {
+  version: string;
+  commit?: string;
+  sentryDsns: string[];
+}
+
+function readBuildInfo(): BuildInfo {
   try {
-    const info = JSON.parse(readFileSync(path.join(distDir, "build-info.json"), "utf8")) as { version?: unknown };
-    return typeof info.version === "string" ? info.version : "0.0.0";
+    const info = JSON.parse(readFileSync(path.join(distDir, "build-info.json"), "utf8")) as Record<string, unknown>;
+    return {
+      version: typeof info.version === "string" ? info.version : "0.0.0",
+      commit: typeof info.commit === "string" && info.commit !== "" ? info.commit : undefined,
+      sentryDsns: Array.isArray(info.sentryDsns) ? info.sentryDsns.filter((d): d is string => typeof d === "string") : [],
+    };
   } catch {
-    return "0.0.0";
+    return { version: "0.0.0", sentryDsns: [] };
   }
 }
+
+const build = readBuildInfo();
 
 const env = process.env;
 const shell = new ChromiumShell({
@@ -31,9 +43,9 @@ const shell = new ChromiumShell({
   downloadsDir: downloadsDir(env),
   appPath,
   resourcesPath: appPath,
-  version: buildVersion(),
+  version: build.version,
   // Nothing packages this build yet: it always runs from the source tree.
   isPackaged: false,
   headless: env.KORVANE_HEADLESS === "1",
 });
-await new Host({ shell, env, hostDir }).start();
+await new Host({ shell, env, hostDir, build: { commit: build.commit, sentryDsns: build.sentryDsns } }).start();

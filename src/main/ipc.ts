@@ -3,19 +3,14 @@
 import type { PushChannel, PushChannels, RequestAnswer, RequestChannel } from "../shared/channels";
 import type { CoreInfo } from "../shared/core-status";
 import type { DesktopShell, OpenDialogOptions, RequestSender } from "./shell/types";
+import { isWebUrl, ONLY_WEB_URLS } from "../shared/urls";
 
 export type RequestHandlerOf<C extends RequestChannel> = (arg: unknown, sender: RequestSender) => Promise<RequestAnswer<C>>;
 export type Handle = <C extends RequestChannel>(channel: C, handler: RequestHandlerOf<C>) => void;
 export type PushToAll = <C extends PushChannel>(channel: C, payload: PushChannels[C]) => void;
 
 export const SENDER_REFUSED = "request refused: not sent by the app page";
-export const ONLY_WEB_URLS = "only http(s) URLs may be opened";
 export const LOCAL_AUTH_NOT_ALLOWED = "local auth is not allowed in this build";
-
-/** Addresses the system browser may be given: http and https in any letter case. */
-export function isWebUrl(value: unknown): value is string {
-  return typeof value === "string" && /^https?:\/\//i.test(value);
-}
 
 /** Only the main frame of a live app window, showing an app page, speaks for the app. */
 export function isAppSender(sender: RequestSender, isAppUrl: (url: string) => boolean): boolean {

@@ -54,6 +54,9 @@ export const SENTRY_RELAY_GLOBAL = "__korvaneSentryRelay";
 /** Larger envelopes are refused on both sides of the relay. */
 export const SENTRY_RELAY_MAX_BYTES = 1024 * 1024;
 
+/** The page-global function that hands one error-report envelope to the host. */
+export type SentryRelay = (envelope: string) => Promise<void>;
+
 /** Push channels: what the host sends to every window. */
 export interface PushChannels {
   "korvane:core-status": CoreInfo;

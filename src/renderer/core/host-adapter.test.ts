@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../shared/channels";
-import { browserHost, desktopHost, ONLY_WEB_URLS, readBridge } from "./host-adapter";
+import { ONLY_WEB_URLS } from "../../shared/urls";
+import { browserHost, desktopHost, readBridge } from "./host-adapter";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 // The page's view of host services. In the desktop window it forwards to the bridge object
 // `korvane`; in a plain browser `browserHost` stands in with what a browser can do.
 import type { DesktopApi } from "../../shared/channels";
+import { isWebUrl, ONLY_WEB_URLS } from "../../shared/urls";
 
 type EveryHostMember = "platform" | "openExternal" | "pickFile" | "localAuthAllowed";
 type DesktopOnlyMember =
@@ -23,14 +24,12 @@ type DesktopOnlyMember =
  */
 export interface HostAdapter extends Pick<DesktopApi, EveryHostMember>, Partial<Pick<DesktopApi, DesktopOnlyMember>> {}
 
-export const ONLY_WEB_URLS = "only http(s) URLs may be opened";
-
 /** A plain browser: no file paths to pick, no local sign-in switch, no updates. */
 export const browserHost: HostAdapter = {
   platform: "",
   async openExternal(url) {
     // Anything but a web address (javascript:, data:, file:...) would run or read in a new tab.
-    if (!/^https?:\/\//i.test(url)) throw new Error(ONLY_WEB_URLS);
+    if (!isWebUrl(url)) throw new Error(ONLY_WEB_URLS);
     window.open(url, "_blank", "noopener,noreferrer");
   },
   async pickFile() {
