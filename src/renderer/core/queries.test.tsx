@@ -145,7 +145,8 @@ describe("mutations", () => {
       created = await result.current.mutations.create.mutateAsync({ agentId: "claude" });
     });
     expect(created).toEqual({ id: "t9" });
-    expect(result.current.list.isFetching).toBe(true);
+    // The reload is still held back, yet the caller has its answer.
+    await waitFor(() => expect(result.current.list.isFetching).toBe(true));
     release();
     await waitFor(() => expect(result.current.list.isFetching).toBe(false));
   });
