@@ -22,6 +22,7 @@ import {
   type ToolDescriptor,
 } from "../../shared/contract";
 import type { CinemaLine, CoreEvent } from "../../shared/events";
+import { isTraversalSegment } from "../../shared/paths";
 import { subscribeSse, type EventStreamFactory, type SseStatus, type SseSubscription } from "./sse";
 
 export {
@@ -96,22 +97,15 @@ async function bodyText(reply: Response): Promise<string> {
   }
 }
 
-// Encoding alone does not stop traversal: "." and ".." pass encodeURIComponent unchanged and a
-// URL parser resolves them before the core sees the path, and a backslash is a separator to the
-// core's file system on Windows. Such members are refused outright.
-function isTraversal(segment: string): boolean {
-  return segment === "." || segment === ".." || segment.includes("\\");
-}
-
 /** One `{member}` of a path, encoded as one URI component. */
 function pathMember(value: string, what: string): string {
-  if (value === "" || isTraversal(value)) throw new Error(`invalid ${what}`);
+  if (value === "" || isTraversalSegment(value)) throw new Error(`invalid ${what}`);
   return encodeURIComponent(value);
 }
 
 function filePath(path: string): string {
   const segments = path.replace(/^\/+/, "").split("/");
-  if (segments.some(isTraversal)) throw new Error("invalid file path");
+  if (segments.some(isTraversalSegment)) throw new Error("invalid file path");
   return segments.map(encodeURIComponent).join("/");
 }
 

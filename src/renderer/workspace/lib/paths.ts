@@ -1,5 +1,5 @@
-// Project-relative paths as the core names them: "/" separates folders, a backslash is an
-// ordinary character.
+// Project-relative paths as the core names them: "/" separates folders.
+import { isTraversalSegment } from "../../../shared/paths";
 
 const IMAGE_PATH = /\.(png|jpe?g|gif|webp|svg)$/i;
 
@@ -42,6 +42,5 @@ export function mimeFromPath(path: string): string {
  * without backslashes, so that no URL parser can lift it out of the project.
  */
 export function isSafeProjectPath(path: string): boolean {
-  if (path === "" || path.startsWith("/") || path.includes("\\")) return false;
-  return path.split("/").every((segment) => segment !== "." && segment !== "..");
+  return path !== "" && !path.startsWith("/") && !path.split("/").some(isTraversalSegment);
 }
