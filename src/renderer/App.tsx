@@ -9,7 +9,9 @@ import { useAuthState } from "./core/queries";
 import { useAuthStore } from "./core/stores/auth-store";
 import { useTheme } from "./theme";
 import { ConnectingScreen, CoreStatusScreen, ReconnectingBanner } from "./workspace/start-screens";
-import { SignInStandIn, WorkspaceStandIn } from "./workspace/stand-ins";
+import { AppShell } from "./workspace/shell/AppShell";
+import { SignInScreen } from "./workspace/signin/SignInScreen";
+import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
@@ -177,9 +179,15 @@ export function AppInner({ status }: { status: CoreStatus }) {
   if (state === null) {
     return <ConnectingScreen error={auth.isError ? auth.error : null} onRetry={() => void auth.refetch()} />;
   }
-  if (state.status !== "signed_in") return <SignInStandIn state={state} />;
-  // The workspace shell, the command palette, the settings dialog and the sketch pad come here.
+  if (state.status !== "signed_in") return <SignInScreen />;
+  // The command palette, the settings dialog and the sketch pad join the shell here.
   return (
-    <WorkspaceStandIn state={state} status={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
+    <AppShell onNewChat={newChat} coreStatus={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
   );
+}
+
+function newChat() {
+  const ui = useUiStore.getState();
+  ui.setActiveThread(null);
+  ui.focusComposer();
 }
