@@ -1,225 +1,31 @@
 // The built page in a plain headless Chromium against the stand-in core: start screens, the
 // token leaving the address bar, and the content policy admitting exactly what the page needs.
-import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-const pageDir = path.join(root, "dist/renderer");
-const coreBin = path.join(root, "dist/stand-in-core/korvane-core");
-const TOKEN = randomBytes(32).toString("hex");
-const EMAIL = "ada@example.test";
-const PASSWORD = randomBytes(12).toString("hex");
-const NO_CORE_ADDRESS = "no core address: open with ?core=http://127.0.0.1:PORT&token=...";
-const SHOTS = process.env.KORVANE_SCREENSHOT_DIR ?? os.tmpdir();
-
-function findChromium(): string {
-  const dirs = ["/usr/bin", ...(process.env.PATH ?? "").split(path.delimiter)].filter(Boolean);
-  for (const dir of dirs) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // next candidate
-      }
-    }
-  }
-  throw new Error("no Chromium found on PATH");
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-// A module the page did not build, fetched the way a lazy chunk is: by a dynamic import.
-const PROBE_CHUNK = "export const probe = 'lazy chunk loaded';\n";
-
-// Loaded before the page's own module, it posts every text the root shows, in order. The desktop
-// window has no debugging port, so this is how a test follows the page there.
-const OBSERVER = `
-let seq = 0;
-let last = null;
-const report = () => {
-  const text = document.getElementById("root")?.textContent ?? "";
-  if (text === last) return;
-  last = text;
-  fetch("./__seen", { method: "POST", body: JSON.stringify({ seq: seq++, text, bridge: typeof window.korvane }) });
-};
-new MutationObserver(report).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-`;
-
-interface Seen {
-  seq: number;
-  text: string;
-  bridge: string;
-}
-
-/**
- * The built page over loopback HTTP, as the host serves it. With `observe`, the page also loads
- * the observer above and what it reports lands in `seen`, in the page's order.
- */
-async function servePage(observe = false): Promise<{ server: Server; origin: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer(async (req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (pathname === "/assets/probe-chunk.js") {
-      res.writeHead(200, { "Content-Type": TYPES[".js"] }).end(PROBE_CHUNK);
-      return;
-    }
-    if (observe && pathname === "/__observer.js") {
-      res.writeHead(200, { "Content-Type": TYPES[".js"] }).end(OBSERVER);
-      return;
-    }
-    if (observe && pathname === "/__seen" && req.method === "POST") {
-      let body = "";
-      for await (const chunk of req) body += chunk;
-      seen.push(JSON.parse(body) as Seen);
-      seen.sort((a, b) => a.seq - b.seq);
-      res.writeHead(204).end();
-      return;
-    }
-    if (observe && pathname === "/") {
-      const html = await readFile(path.join(pageDir, "index.html"), "utf8");
-      const withObserver = html.replace('<script type="module"', '<script type="module" src="./__observer.js"></script>\n    <script type="module"');
-      res.writeHead(200, { "Content-Type": TYPES[".html"] }).end(withObserver);
-      return;
-    }
-    const file = path.resolve(pageDir, "." + (pathname === "/" ? "/index.html" : decodeURIComponent(pathname)));
-    if (!file.startsWith(pageDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
-}
-
-async function startCore(home: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    coreBin,
-    ["serve", "--port", "0", "--handshake-file", path.join(home, "daemon.json"), "--parent-pid", String(process.pid)],
-    {
-      env: {
-        ...process.env,
-        KORVANE_TOKEN: TOKEN,
-        KORVANE_STANDIN_HOME: home,
-        KORVANE_STANDIN_TEST: "1",
-        KORVANE_STANDIN_EMAIL: EMAIL,
-        KORVANE_STANDIN_PASSWORD: PASSWORD,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  child.stderr!.resume();
-  const port = await new Promise<number>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      try {
-        const ready = JSON.parse(line) as { ok?: boolean; port?: number };
-        if (ready.ok === true && typeof ready.port === "number") resolve(ready.port);
-      } catch {
-        // not the ready line
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`stand-in core exited early (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, url: `http://127.0.0.1:${port}` };
-}
-
-interface Watched {
-  page: Page;
-  console: string[];
-  /** Messages of the browser's own content-policy reports. */
-  blocked: () => Promise<string[]>;
-}
-
-async function openPage(context: BrowserContext): Promise<Watched> {
-  const page = await context.newPage();
-  const console: string[] = [];
-  page.on("console", (message) => console.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => console.push(`pageerror: ${error.message}`));
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __csp: string[] }).__csp = seen;
-    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-  });
-  return { page, console, blocked: () => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.slice()) };
-}
-
-async function coreRequest(core: string, pathname: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(core + pathname, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${pathname}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
-
-/**
- * Every visible text whose colour, laid over what is painted behind it, falls short of a 4.5:1
- * contrast, as "text ratio". The canvas does the compositing, so tints and faded text count as
- * they show.
- */
-async function unreadableTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 1;
-    const paint = canvas.getContext("2d", { willReadFrequently: true })!;
-    const luminance = () => {
-      const [r, g, b] = Array.from(paint.getImageData(0, 0, 1, 1).data).map((c) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const layer = (colour: string) => {
-      paint.fillStyle = colour;
-      paint.fillRect(0, 0, 1, 1);
-    };
-    const weak: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      const text = node.textContent?.trim();
-      if (!element || !text || element.getClientRects().length === 0) continue;
-      const behind: string[] = [];
-      for (let at: Element | null = element; at; at = at.parentElement) behind.unshift(getComputedStyle(at).backgroundColor);
-      layer("#ffffff");
-      behind.forEach(layer);
-      const back = luminance();
-      layer(getComputedStyle(element).color);
-      const front = luminance();
-      const ratio = (Math.max(back, front) + 0.05) / (Math.min(back, front) + 0.05);
-      if (ratio < 4.5) weak.push(`${text} ${ratio.toFixed(2)}`);
-    }
-    return weak;
-  });
-}
+import {
+  coreBin,
+  coreRequest,
+  EMAIL,
+  launchBrowser,
+  NO_CORE_ADDRESS,
+  openPage,
+  PASSWORD,
+  pageDir,
+  root,
+  servePage,
+  SHOTS,
+  startCore,
+  TOKEN,
+  unreadableTexts,
+  type Browser,
+  type ChildProcess,
+  type Server,
+} from "./helpers/plain-page";
 
 describe("the page in a plain browser", () => {
   let browser: Browser;
@@ -237,11 +43,7 @@ describe("the page in a plain browser", () => {
     home = await mkdtemp(path.join(os.tmpdir(), "korvane-page-e2e-"));
     ({ server, origin } = await servePage());
     core = await startCore(home);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
