@@ -1,0 +1,16 @@
+// The fault scenarios, with their full and short repeat counts.
+import type { ScenarioOptions, ScenarioResult } from "./lib";
+import { filesUnderCrash } from "./crash";
+import { streamDrops } from "./stream";
+
+export interface Scenario {
+  id: string;
+  fullRuns: number;
+  shortRuns: number;
+  run(options: ScenarioOptions): Promise<ScenarioResult>;
+}
+
+export const SCENARIOS: Scenario[] = [
+  { id: "stream", fullRuns: 50, shortRuns: 4, run: streamDrops },
+  { id: "crash", fullRuns: 100, shortRuns: 10, run: filesUnderCrash },
+];
