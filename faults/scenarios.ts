@@ -1,6 +1,7 @@
 // The fault scenarios, with their full and short repeat counts.
 import type { ScenarioOptions, ScenarioResult } from "./lib";
 import { filesUnderCrash } from "./crash";
+import { scrubberCorpus } from "./scrubber";
 import { streamDrops } from "./stream";
 
 export interface Scenario {
@@ -12,5 +13,6 @@ export interface Scenario {
 
 export const SCENARIOS: Scenario[] = [
   { id: "stream", fullRuns: 50, shortRuns: 4, run: streamDrops },
+  { id: "scrubber", fullRuns: 20, shortRuns: 2, run: scrubberCorpus },
   { id: "crash", fullRuns: 100, shortRuns: 10, run: filesUnderCrash },
 ];
