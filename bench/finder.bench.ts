@@ -74,8 +74,9 @@ async function main() {
   const { findChromium } = await import("../e2e/helpers/plain-page");
   const native = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--enable-features=WebMCP", "--no-first-run"] });
   const tools = await native.newPage();
-  await tools.goto("about:blank");
-  await tools.setContent("<!doctype html><title>tools</title>");
+  // The model context exists only in a secure context: a loopback address, answered by the driver.
+  await tools.route("http://127.0.0.1:9/**", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>tools</title>" }));
+  await tools.goto("http://127.0.0.1:9/tools");
   await tools.addScriptTag({ content: await webmcpScript() });
   const switchMs = await tools.evaluate(async (runs) => {
     const { register, useUiStore } = (window as unknown as { __bench: { register: Function; useUiStore: { getState(): { setActiveProject(id: string): void } } } }).__bench;

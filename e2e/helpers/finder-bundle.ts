@@ -2,9 +2,7 @@
 // can run on fixture pages in a real Chromium (happy-dom does no layout, and boxes decide).
 import { build } from "esbuild";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
+import { root } from "./plain-page";
 
 export async function finderScript(): Promise<string> {
   const out = await build({

@@ -283,9 +283,8 @@ function isDisabled(element: Element): boolean {
 
 type Described = Omit<ElementInfo, "ref" | "score"> & { element: Element };
 
-function describeWithoutRef(element: Element): Described | undefined {
-  const bounds = boundsOf(element);
-  if (!(bounds.width > 0) || !(bounds.height > 0)) return undefined;
+/** What the element shows and is called; its box is read separately, as it costs a layout read. */
+function fieldsOf(element: Element): Omit<Described, "bounds"> {
   const tag = element.tagName.toLowerCase();
   return {
     element,
@@ -293,9 +292,19 @@ function describeWithoutRef(element: Element): Described | undefined {
     name: normalizeText(labelFor(element)),
     text: normalizeText(elementText(element)),
     testid: element.getAttribute("data-testid"),
-    bounds,
     disabled: isDisabled(element),
   };
+}
+
+function withBox(fields: Omit<Described, "bounds">): Described | undefined {
+  const bounds = boundsOf(fields.element);
+  if (!(bounds.width > 0) || !(bounds.height > 0)) return undefined;
+  const { element, role, name, text, testid, disabled } = fields;
+  return { element, role, name, text, testid, bounds, disabled };
+}
+
+function describeWithoutRef(element: Element): Described | undefined {
+  return withBox(fieldsOf(element));
 }
 
 export function describe(element: Element, unique: (selector: string) => boolean = isUnique): ElementInfo | undefined {
@@ -310,9 +319,12 @@ export function describe(element: Element, unique: (selector: string) => boolean
  * uniqueness answer remembered for this call: the page cannot change while it runs.
  */
 export function find(query: string, limit = DEFAULT_FIND_LIMIT): ScoredElement[] {
+  // Boxes are read only for elements that match: the answer is the same, the cost much lower.
   const described: Described[] = [];
   for (const element of Array.from(document.querySelectorAll(CANDIDATES))) {
-    const info = describeWithoutRef(element);
+    const fields = fieldsOf(element);
+    if (scoreMatch(fields, query) === 0) continue;
+    const info = withBox(fields);
     if (info) described.push(info);
   }
   const ranked = rankMatches(described, query, limit);
