@@ -24,8 +24,12 @@ class FakeSupervisor extends EventEmitter implements HostSupervisor {
     super();
     record(`supervisor made ${JSON.stringify(options)}`);
   }
+  token: string | null = null;
   info(): CoreInfo {
     return { url: null, token: null, status: { state: "starting" } };
+  }
+  currentToken(): string | null {
+    return this.token;
   }
   async restart(): Promise<void> {}
   setLocalAuth(): void {}
@@ -75,7 +79,7 @@ function setUp(options: SetUpOptions = {}) {
   let supervisor: FakeSupervisor | undefined;
   const host = new Host({
     shell,
-    env: { KORVANE_HOME: path.join(root, "core-home"), ...options.env },
+    env: { KORVANE_HOME: path.join(root, "core-home"), KORVANE_AUTOMATION: "0", ...options.env },
     hostDir: path.join(root, "dist", "main"),
     log,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
