@@ -8,7 +8,7 @@ import { isIP } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { BridgeError } from "./fields";
 import { handleBridgeRequest } from "./routes";
-import type { BridgeDeps, BridgeRequest } from "./routes";
+import type { BridgeDeps, BridgeReply, BridgeRequest } from "./routes";
 
 export const BIND_HOST = "127.0.0.1";
 export const KEEP_ALIVE_TIMEOUT_MS = 5000;
@@ -66,7 +66,7 @@ export function authorized(header: string | undefined, token: string | undefined
 }
 
 /** The JSON of the body, or undefined when it is empty or blank; over the limit it stops reading. */
-export function readBody(request: IncomingMessage): Promise<unknown> {
+export function readBody(request: Pick<IncomingMessage, "headers" | "on" | "off" | "once" | "pause">): Promise<unknown> {
   const declared = Number(request.headers["content-length"]);
   if (declared > MAX_BODY_BYTES) return Promise.reject(new BridgeError(413, "body too large"));
   return new Promise((resolve, reject) => {
@@ -129,7 +129,16 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, headers).end(text);
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, deps: BridgeDeps, port: number, log: (line: string) => void): Promise<void> {
+/** What `respond` reads of a request. */
+type IncomingRequest = Pick<IncomingMessage, "headers" | "method" | "url" | "on" | "off" | "once" | "pause"> & {
+  socket: { remoteAddress?: string };
+};
+
+/**
+ * One request to its answer. The peer, its Host and Origin, then the token: nothing evaluates,
+ * reads the body or picks a window before these pass.
+ */
+export async function respond(req: IncomingRequest, deps: BridgeDeps, port: number, log: (line: string) => void): Promise<BridgeReply> {
   try {
     if (!isLoopbackAddress(req.socket.remoteAddress)) throw new BridgeError(403, "loopback only");
     if (!hostAllowed(req.headers.host, port)) throw new BridgeError(403, "foreign host");
@@ -138,13 +147,12 @@ async function serve(req: IncomingMessage, res: ServerResponse, deps: BridgeDeps
     const method = (req.method ?? "GET").toUpperCase();
     const { path, query } = splitTarget(req.url ?? "/");
     const request: BridgeRequest = { method, path, query, body: method === "POST" ? await readBody(req) : undefined };
-    const answer = await handleBridgeRequest(request, deps);
-    reply(res, answer.status, answer.body);
+    return await handleBridgeRequest(request, deps);
   } catch (err) {
-    if (err instanceof BridgeError) return reply(res, err.status, { error: err.message });
+    if (err instanceof BridgeError) return { status: err.status, body: { error: err.message } };
     const message = err instanceof Error ? err.message : String(err);
     log(`bridge error: ${message}`);
-    reply(res, 500, { error: message });
+    return { status: 500, body: { error: message } };
   }
 }
 
@@ -155,7 +163,10 @@ export function startBridgeServer(deps: BridgeDeps, options: BridgeServerOptions
   let port = 0;
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
-    void serve(req, res, deps, port, log).catch(() => res.destroy());
+    void respond(req, deps, port, log).then(
+      (answer) => reply(res, answer.status, answer.body),
+      () => res.destroy(),
+    );
   });
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
