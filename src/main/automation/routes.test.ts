@@ -15,7 +15,7 @@ const PORT = 4321;
 interface Setup {
   shell: FakeShell;
   deps: BridgeDeps;
-  log: ReturnType<typeof vi.fn>;
+  log: ReturnType<typeof vi.fn<(line: string) => void>>;
   win: () => FakeWindow;
   token: { current: string | undefined };
 }
@@ -48,7 +48,7 @@ async function setUp(windows = 1): Promise<Setup> {
     windows: () => shell.windows().map(adaptWindow),
     token: () => token.current,
   };
-  return { shell, deps, log: vi.fn(), win: () => shell.createdWindows[0]!, token };
+  return { shell, deps, log: vi.fn<(line: string) => void>(), win: () => shell.createdWindows[0]!, token };
 }
 
 interface Call {
