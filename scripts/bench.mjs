@@ -3,7 +3,6 @@
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -18,7 +17,8 @@ if (files.length === 0) {
   console.log("no benchmarks to run");
   process.exit(0);
 }
-const outDir = mkdtempSync(path.join(tmpdir(), "korvane-bench-"));
+// Inside node_modules, so that the packages left out of the bundle resolve from there.
+const outDir = mkdtempSync(path.join(root, "node_modules", ".korvane-bench-"));
 let failed = 0;
 try {
   for (const file of files) {
@@ -33,6 +33,8 @@ try {
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"production"' },
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      // It finds its own files beside its modules at run time.
+      external: ["playwright-core"],
       logLevel: "warning",
     });
     console.log(`\n== ${file}`);

@@ -242,8 +242,10 @@ class ChromiumWindow implements ShellWindow {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
-  title(): Promise<string> {
-    return this.page.title();
+  /** Answered by the browser, so it does not queue behind the page's own work. */
+  async title(): Promise<string> {
+    const { targetInfo } = await (await this.session()).send("Target.getTargetInfo");
+    return targetInfo.title;
   }
 
   async capturePage(options: CaptureOptions): Promise<PageCapture> {
