@@ -206,6 +206,16 @@ describe("click, type and key on a window", () => {
     );
   });
 
+  it("hands a selector to the page as data, whatever it holds", async () => {
+    const win = await fakeWindow();
+    const seen: string[] = [];
+    win.page.document = { querySelector: (s: string) => (seen.push(s), null) };
+    const selector = `"); globalThis.pwned = 1; ("\u2028\`\${1}\``;
+    await expect(type(adaptWindow(win), { selector, text: "x" })).rejects.toThrow(new BridgeError(404, `no element matches ${selector}`));
+    expect(seen).toEqual([selector]);
+    expect(win.page.pwned).toBeUndefined();
+  });
+
   it("types in batches, counting code points and carriage returns", async () => {
     const win = await fakeWindow();
     const report = await type(adaptWindow(win), { text: "x".repeat(124) + "\r" });

@@ -2,7 +2,7 @@
 // find and prepare the element a click or typing is aimed at.
 import type { InputModifier, SyntheticInputEvent } from "../shell/types";
 import { evalInWindow } from "./eval";
-import { BridgeError, clamp, num, roundHalfUp, str } from "./fields";
+import { BridgeError, clamp, num, roundHalfUp, scriptValue, str } from "./fields";
 import type { BridgeWindow } from "./window";
 
 export const TYPING_BATCH = 60;
@@ -158,7 +158,7 @@ async function sendAll(win: BridgeWindow, events: readonly SyntheticInputEvent[]
 /** Finds the element and either chooses the option itself or reports the element's centre. */
 export function clickTargetProbe(selector: string): string {
   return `(() => {
-const el = document.querySelector(${JSON.stringify(selector)});
+const el = document.querySelector(${scriptValue(selector)});
 if (!el) return null;
 if (el instanceof HTMLOptionElement) {
   const select = el.closest("select");
@@ -178,7 +178,7 @@ return { handled: false, tag: el.tagName.toLowerCase(), x: box.left + box.width 
 /** Finds the element, focuses it and puts the caret after its text. */
 export function focusProbe(selector: string): string {
   return `(() => {
-const el = document.querySelector(${JSON.stringify(selector)});
+const el = document.querySelector(${scriptValue(selector)});
 if (!el) return null;
 el.scrollIntoView({ block: "nearest", inline: "nearest" });
 if (typeof el.focus === "function") el.focus();

@@ -101,7 +101,7 @@ async function find(request: BridgeRequest, deps: BridgeDeps, body: Record<strin
   const query = (request.query.query ?? "").trim();
   if (query === "") throw new BridgeError(400, "query is required");
   const limit = clamp(num(request.query.limit) ?? FIND_LIMIT.default, FIND_LIMIT.min, FIND_LIMIT.max);
-  const matches = await rendererApi(pick(request, deps, body), `api.find(${scriptValue(query)}, ${limit})`);
+  const matches = await rendererApi(pick(request, deps, body), `api.find(${scriptValue(query)}, ${scriptValue(limit)})`);
   return { query, matches };
 }
 
