@@ -17,8 +17,8 @@ if (files.length === 0) {
   console.log("no benchmarks to run");
   process.exit(0);
 }
-// Inside node_modules, so that the packages left out of the bundle resolve from there.
-const outDir = mkdtempSync(path.join(root, "node_modules", ".korvane-bench-"));
+// Built inside the checkout so that the packages left out of the bundle resolve from node_modules.
+const outDir = mkdtempSync(path.join(root, ".bench-build-"));
 let failed = 0;
 try {
   for (const file of files) {
@@ -33,8 +33,8 @@ try {
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"production"' },
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-      // It finds its own files beside its modules at run time.
-      external: ["playwright-core"],
+      // Browser drivers, the bundler and native canvases stay packages: they load files of their own.
+      external: ["playwright-core", "esbuild", "@napi-rs/canvas"],
       logLevel: "warning",
     });
     console.log(`\n== ${file}`);
