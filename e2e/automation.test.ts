@@ -149,6 +149,12 @@ describe("the app window through the automation bridge", () => {
     expect(await run("await new Promise(() => {})", 100)).toMatchObject({ status: 504, json: { error: "evaluation timed out after 100 ms" } });
     expect(Date.now() - started).toBeLessThan(2000);
     expect(await value("'still answering'")).toBe("still answering");
+    // A page that goes away under a script is no script that failed to parse.
+    expect(await run("location.reload(); await new Promise(() => {})")).toMatchObject({
+      status: 503,
+      json: { error: "window closed or navigated during evaluation" },
+    });
+    await vi.waitFor(async () => expect(await value("document.readyState")).toBe("complete"), SLOW);
   });
 
   it("captures the page at its own size, scaled, as JPEG and as a region", async () => {
