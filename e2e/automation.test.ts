@@ -1,70 +1,19 @@
 // The real host with the stand-in core, driven only from outside as another tool on this machine
 // would: it reads app-bridge.json and the core's token, and speaks HTTP to the bridge.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { bridgeFile, call, coreToken, discover, pngSize, SLOW } from "./helpers/bridge-client";
 import { hostFolders, pidAlive, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 
-const SLOW = { timeout: 30_000, interval: 200 };
 const SHOTS = "/tmp/shots-bridge";
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: any;
-}
-
-/** One request with whatever headers the test wants, Host included (fetch cannot set it). */
-function call(url: string, route: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers };
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${url}${route}`, { method: body === undefined ? "GET" : "POST", headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8").on("data", (d: string) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, text, json: text ? JSON.parse(text) : undefined }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-function bridgeFile(folders: HostFolders): string {
-  return path.join(folders.userData, "app-bridge.json");
-}
-
-function coreToken(folders: HostFolders): string | null {
-  try {
-    return (JSON.parse(readFileSync(path.join(folders.userData, "daemon.json"), "utf8")) as { token?: string }).token ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The bridge's address once it is published, and the core's token once the bridge takes it. */
-async function discover(folders: HostFolders): Promise<{ url: string; token: string }> {
-  return vi.waitFor(async () => {
-    const { url } = JSON.parse(readFileSync(bridgeFile(folders), "utf8")) as { url: string };
-    const token = coreToken(folders);
-    expect(token).not.toBeNull();
-    expect((await call(url, "/state", { token: token! })).status).toBe(200);
-    return { url, token: token! };
-  }, SLOW);
-}
 
 /** The pid of the last core started for this user data folder. */
 function lastCorePid(userData: string): number | null {
   const log = readFileSync(path.join(userData, "logs", "core.log"), "utf8");
   const pids = [...log.matchAll(/\[out\] \{"ok":true,"port":\d+,"pid":(\d+)/g)].map((m) => Number(m[1]));
   return pids.at(-1) ?? null;
-}
-
-function pngSize(data: Buffer): { width: number; height: number } {
-  expect([...data.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }
 
 describe("the app window through the automation bridge", () => {
