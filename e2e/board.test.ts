@@ -179,6 +179,20 @@ describe("the board panel", () => {
     await context.close();
   });
 
+  it("lists every finding of a large report, windowed, down to the last", async () => {
+    const large = await newProject("Large report");
+    const violations = Array.from({ length: 5000 }, (_, i) => ({ type: "unconnected", severity: "error", description: `finding number ${i + 1}` }));
+    await put(large, "reports/drc.json", JSON.stringify({ violations }));
+    const { page, context } = await openBoard("dark", large, "drc");
+    await page.getByTestId("drc-count").getByText("5000 findings").waitFor();
+    const rows = panel(page).getByRole("rowgroup");
+    expect(await rows.getByRole("row").count()).toBeLessThan(200);
+    await rows.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await rows.getByText("finding number 5000", { exact: true }).click();
+    expect(await page.getByTestId("drc-detail").innerText()).toContain("finding number 5000");
+    await context.close();
+  });
+
   it("renders the board and opens the image, renders 3D, and browses the files", async () => {
     const { page, context } = await openBoard("dark", project, "renders");
     await panel(page).getByText("No renders yet").waitFor();

@@ -3,7 +3,6 @@
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -18,7 +17,8 @@ if (files.length === 0) {
   console.log("no benchmarks to run");
   process.exit(0);
 }
-const outDir = mkdtempSync(path.join(tmpdir(), "korvane-bench-"));
+// Inside the checkout, so that the packages left external resolve from its node_modules.
+const outDir = mkdtempSync(path.join(root, "node_modules", ".korvane-bench-"));
 let failed = 0;
 try {
   for (const file of files) {
@@ -31,6 +31,8 @@ try {
       format: "esm",
       target: "node20",
       jsx: "automatic",
+      // Tools with files of their own beside their code: loaded from node_modules as they are.
+      external: ["playwright-core", "esbuild", "@napi-rs/canvas"],
       define: { "process.env.NODE_ENV": '"production"' },
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
       logLevel: "warning",

@@ -6,6 +6,7 @@ import { Badge, Button, EmptyState, Spinner, type BadgeTone } from "../workspace
 import { cn } from "../workspace/lib/cn";
 import { countLabel } from "./board-tabs";
 import { formatItemPosition, normalizeReport, type ReportFinding } from "./drc-report";
+import { RowList } from "./row-list";
 import { Centered, ToolError, useTabTool } from "./tab-parts";
 
 export const DRC_PATH = "reports/drc.json";
@@ -82,29 +83,45 @@ export function DrcTab() {
 
 function FindingsTable({ findings, selected, onSelect }: { findings: ReportFinding[]; selected: number | null; onSelect: (at: number) => void }) {
   return (
-    <div role="table" aria-label="Findings" className="min-h-0 flex-1 overflow-auto text-[12px]">
-      <div role="row" className={cn(ROW, "sticky top-0 z-10 h-7 border-b border-border bg-panel text-[11px] font-semibold tracking-wide text-muted uppercase")}>
+    <div role="table" aria-label="Findings" className="flex min-h-0 flex-1 flex-col text-[12px]">
+      {/* Outside the scrolling rows, so it stays in view; the gutter keeps its columns aligned. */}
+      <div role="row" className={cn(ROW, "h-7 shrink-0 overflow-hidden border-b border-border bg-panel text-[11px] font-semibold tracking-wide text-muted uppercase [scrollbar-gutter:stable]")}>
         <span role="columnheader">Src</span>
         <span role="columnheader">Severity</span>
         <span role="columnheader">Type</span>
         <span role="columnheader">Description</span>
       </div>
-      {findings.map((finding, at) => (
-        <div
-          key={at}
-          role="row"
-          aria-selected={at === selected}
-          onClick={() => onSelect(at)}
-          className={cn(ROW, "kv-finding min-h-7 cursor-default border-b border-border/50 py-1", at === selected ? "bg-accent/15" : "hover:bg-raised")}
-        >
-          <span role="cell" className="font-mono">{finding.source.toUpperCase()}</span>
-          <span role="cell">
-            <Badge tone={severityTone(finding.severity)}>{finding.severity}</Badge>
-          </span>
-          <span role="cell" className="truncate font-mono" title={finding.type}>{finding.type}</span>
-          <span role="cell" className="min-w-0 break-words">{finding.description}</span>
-        </div>
-      ))}
+      <RowList
+        role="rowgroup"
+        count={findings.length}
+        estimate={29}
+        className="min-h-0 flex-1 overflow-auto [scrollbar-gutter:stable]"
+        row={(at) => <FindingRow key={at} finding={findings[at]!} selected={at === selected} onSelect={() => onSelect(at)} />}
+      />
+    </div>
+  );
+}
+
+function FindingRow({ finding, selected, onSelect }: { finding: ReportFinding; selected: boolean; onSelect: () => void }) {
+  return (
+    <div
+      role="row"
+      aria-selected={selected}
+      onClick={onSelect}
+      className={cn(ROW, "kv-finding min-h-7 cursor-default border-b border-border/50 py-1", selected ? "bg-accent/15" : "hover:bg-raised")}
+    >
+      <span role="cell" className="font-mono">
+        {finding.source.toUpperCase()}
+      </span>
+      <span role="cell">
+        <Badge tone={severityTone(finding.severity)}>{finding.severity}</Badge>
+      </span>
+      <span role="cell" className="truncate font-mono" title={finding.type}>
+        {finding.type}
+      </span>
+      <span role="cell" className="min-w-0 break-words">
+        {finding.description}
+      </span>
     </div>
   );
 }

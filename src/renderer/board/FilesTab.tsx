@@ -7,6 +7,7 @@ import { useUiStore } from "../core/stores/ui-store";
 import { cn } from "../workspace/lib/cn";
 import { EmptyState, ProjectImage, Spinner } from "../workspace/ui";
 import { fileSizeLabel, isRasterImagePath, kibRounded, MAX_TEXT_BYTES, sortByPath } from "./board-tabs";
+import { RowList } from "./row-list";
 import { Centered } from "./tab-parts";
 
 export function FilesTab() {
@@ -30,21 +31,31 @@ export function FilesTab() {
 
 function FileList({ files, selected, onSelect }: { files: FileEntry[]; selected: string | null; onSelect: (path: string) => void }) {
   return (
-    <div role="listbox" aria-label="Project files" className="w-64 shrink-0 overflow-auto border-r border-border py-1 text-[12px]">
-      {files.length === 0 ? <div className="px-3 py-1 text-muted">Empty project.</div> : null}
-      {files.map((file) => (
-        <div
-          key={file.path}
-          role="option"
-          aria-selected={file.path === selected}
-          title={`${file.path} (${file.size} bytes)`}
-          onClick={() => onSelect(file.path)}
-          className={cn("flex cursor-default items-baseline gap-2 px-3 py-0.5", file.path === selected ? "bg-accent/15 text-fg" : "hover:bg-raised")}
-        >
-          <span className="min-w-0 flex-1 truncate font-mono">{file.path}</span>
-          <span className="shrink-0 text-[11px] text-muted">{fileSizeLabel(file.size)}</span>
-        </div>
-      ))}
+    <div className="flex w-64 shrink-0 flex-col border-r border-border text-[12px]">
+      {files.length === 0 ? <div className="px-3 py-1.5 text-muted">Empty project.</div> : null}
+      <RowList
+        role="listbox"
+        aria-label="Project files"
+        count={files.length}
+        estimate={22}
+        className="min-h-0 flex-1 overflow-auto py-1"
+        row={(at) => <FileRow key={files[at]!.path} file={files[at]!} selected={files[at]!.path === selected} onSelect={onSelect} />}
+      />
+    </div>
+  );
+}
+
+function FileRow({ file, selected, onSelect }: { file: FileEntry; selected: boolean; onSelect: (path: string) => void }) {
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      title={`${file.path} (${file.size} bytes)`}
+      onClick={() => onSelect(file.path)}
+      className={cn("flex h-[22px] cursor-default items-center gap-2 px-3", selected ? "bg-accent/15 text-fg" : "hover:bg-raised")}
+    >
+      <span className="min-w-0 flex-1 truncate font-mono">{file.path}</span>
+      <span className="shrink-0 text-[11px] text-muted">{fileSizeLabel(file.size)}</span>
     </div>
   );
 }
