@@ -22,6 +22,7 @@ import {
   SHOTS,
   startCore,
   TOKEN,
+  unreadableTexts,
   type Browser,
   type BrowserContext,
   type ChildProcess,
@@ -64,6 +65,22 @@ describe("the board panel", () => {
       ([key, record]) => localStorage.setItem(key, record),
       [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: projectId, boardTab: tab, boardOpen: true }, version: UI_STORAGE_VERSION })],
     );
+    // Counts the page-local addresses the page makes and releases.
+    await watched.page.addInitScript(() => {
+      const held = new Set<string>();
+      const make = URL.createObjectURL.bind(URL);
+      const release = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = make(object);
+        held.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        held.delete(url);
+        release(url);
+      };
+      (window as unknown as { __heldUrls: () => number }).__heldUrls = () => held.size;
+    });
     await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
     await watched.page.getByTestId("board-panel").waitFor();
     return { context, requests, ...watched };
@@ -201,11 +218,15 @@ describe("the board panel", () => {
     await panel(page).getByRole("button", { name: /board-top\.png/ }).click();
     const dialog = page.getByRole("dialog", { name: "board-top.png" });
     await dialog.getByRole("img").waitFor();
+    const heldUrls = () => page.evaluate(() => (window as unknown as { __heldUrls: () => number }).__heldUrls());
+    expect(await heldUrls()).toBe(2);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+    await expect.poll(heldUrls).toBe(1);
 
     await chooseTab(page, "3d");
     await panel(page).getByText("No 3D model yet").waitFor();
+    await expect.poll(heldUrls).toBe(0);
     await panel(page).getByRole("button", { name: "Render 3D" }).click();
     await panel(page).getByText("3D model rendered").waitFor();
     await panel(page).getByText("renders/board.glb").waitFor();
@@ -218,7 +239,8 @@ describe("the board panel", () => {
     await expect.poll(() => page.getByTestId("file-preview").innerText()).toContain('"type"');
     await list.getByRole("option", { name: /renders\/board-top\.png/ }).click();
     await page.getByTestId("file-preview").getByRole("img").waitFor();
-    await list.getByRole("option", { name: /renders\/board\.glb/ }).waitFor();
+    await list.getByRole("option", { name: /renders\/board\.glb/ }).click();
+    await expect.poll(heldUrls).toBe(0);
     await context.close();
   });
 
@@ -291,6 +313,7 @@ describe("the board panel", () => {
       }
       await page.waitForTimeout(150);
       await shot(page, tab, scheme);
+      expect(await unreadableTexts(page), `${tab} in ${scheme}`).toEqual([]);
     }
     await context.close();
   });

@@ -55,7 +55,7 @@ function FileRow({ file, selected, onSelect }: { file: FileEntry; selected: bool
       className={cn("flex h-[22px] cursor-default items-center gap-2 px-3", selected ? "bg-accent/15 text-fg" : "hover:bg-raised")}
     >
       <span className="min-w-0 flex-1 truncate font-mono">{file.path}</span>
-      <span className="shrink-0 text-[11px] text-muted">{fileSizeLabel(file.size)}</span>
+      <span className={cn("shrink-0 text-[11px]", selected ? "text-fg" : "text-muted")}>{fileSizeLabel(file.size)}</span>
     </div>
   );
 }
