@@ -28,7 +28,7 @@ export function cleanStyleText(css: string): string {
 }
 
 function isReferenceAttribute(name: string): boolean {
-  return name === "href" || name === "xlink:href" || name.endsWith(":href");
+  return name === "href" || name === "src" || name.endsWith(":href");
 }
 
 const PLAIN_LENGTH = /^\s*(\d+(?:\.\d+)?)(?:px)?\s*$/;
