@@ -1,11 +1,11 @@
 // The schematic and PCB tabs: the core's render when it exists, else a drawing converted here.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useProjectJson, useProjectText } from "../core/files";
 import { useUiStore } from "../core/stores/ui-store";
 import { EmptyState, Spinner } from "../workspace/ui";
 import type { DrawingKind } from "./board-tabs";
 import { convertCircuit } from "./circuit-renderer";
-import { decideDrawing, renderPath, sameTag, type ConversionError, type DrawingTag, type GeneratedDrawing } from "./drawing-source";
+import { decideDrawing, drawingReads, renderPath, type ConversionError, type GeneratedDrawing } from "./drawing-source";
 import { SvgViewer } from "./SvgViewer";
 import { Centered, ToolButton, ToolError, useTabTool } from "./tab-parts";
 
@@ -18,10 +18,8 @@ export function SvgTab({ kind }: { kind: DrawingKind }) {
   const build = useTabTool(projectId);
 
   const svg = useProjectText(projectId, renderPath(kind));
-  const svgMissing = svg.data === null;
-  const routed = useProjectJson(projectId, svgMissing && kind === "pcb" ? "circuit.routed.json" : null);
-  const routedIsList = svgMissing && kind === "pcb" && Array.isArray(routed.data);
-  const circuit = useProjectJson(projectId, svgMissing && !routedIsList ? "circuit.json" : null);
+  const routed = useProjectJson(projectId, drawingReads(kind, svg.data, undefined).readRouted ? "circuit.routed.json" : null);
+  const circuit = useProjectJson(projectId, drawingReads(kind, svg.data, routed.data).readCircuit ? "circuit.json" : null);
 
   const decision = decideDrawing({
     projectId,
@@ -33,24 +31,23 @@ export function SvgTab({ kind }: { kind: DrawingKind }) {
     error,
   });
 
-  // The tag of the view as it stands now; a result for any other tag arrives too late.
-  const current = useRef<DrawingTag | null>(null);
-  current.current = decision.tag;
   const tag = decision.tag;
   const tagKey = tag ? `${tag.projectId}\n${tag.kind}\n${tag.source}` : "";
+  // One object per tag, so that the conversion below runs again only for a new tag or content.
   const stableTag = useMemo(() => tag, [tagKey]);
   const list = decision.convert;
 
   useEffect(() => {
     if (!list || !stableTag) return;
+    // Ended by a new tag or content and by leaving the tab: a result arriving after that is dropped.
     let live = true;
     setError(null);
     convertCircuit(stableTag.kind, list).then(
       (text) => {
-        if (live && sameTag(current.current, stableTag)) setGenerated({ tag: stableTag, svg: text });
+        if (live) setGenerated({ tag: stableTag, svg: text });
       },
       (failure: unknown) => {
-        if (live && sameTag(current.current, stableTag)) setError({ tag: stableTag, message: messageOf(failure) });
+        if (live) setError({ tag: stableTag, message: messageOf(failure) });
       },
     );
     return () => {

@@ -60,15 +60,23 @@ export const sameTag = (a: DrawingTag | null | undefined, b: DrawingTag | null |
 
 export const renderPath = (kind: DrawingKind) => `renders/${kind}.svg`;
 
+/**
+ * The sources are read only while the render is missing; circuit.json is passed over once the
+ * pcb's routed file has proved to be a list.
+ */
+export function drawingReads(kind: DrawingKind, svg: unknown, routed: unknown) {
+  const svgMissing = svg === null;
+  const readRouted = svgMissing && kind === "pcb";
+  const routedIsList = readRouted && Array.isArray(routed);
+  return { svgMissing, readRouted, routedIsList, readCircuit: svgMissing && !routedIsList };
+}
+
 export function decideDrawing(input: DrawingInputs): DrawingDecision {
   const { projectId, kind, svg, routed, circuit } = input;
   if (!projectId) return { readRouted: false, readCircuit: false, tag: null, convert: null, show: { view: "no-project" } };
 
-  const svgMissing = svg.value === null;
-  const readRouted = svgMissing && kind === "pcb";
-  const routedIsList = readRouted && Array.isArray(routed.value);
+  const { svgMissing, readRouted, routedIsList, readCircuit } = drawingReads(kind, svg.value, routed.value);
   const source: DrawingSourceFile = routedIsList ? "circuit.routed.json" : "circuit.json";
-  const readCircuit = svgMissing && !routedIsList;
   const tag: DrawingTag = { projectId, kind, source };
   const sourceValue = routedIsList ? routed.value : readCircuit ? circuit.value : undefined;
   // The routed file decides the source, so nothing is converted before its first answer.
