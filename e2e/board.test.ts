@@ -152,6 +152,16 @@ describe("the board panel", () => {
     expect(zoomed!.host[0]).toBeGreaterThan(box!.host[0] * 1.9);
     await page.getByRole("button", { name: "Fit" }).click();
     await page.getByTestId("svg-zoom").getByText("100%").waitFor();
+    for (let i = 0; i < 3; i++) await page.getByTitle("Zoom out").click();
+    await page.getByTestId("svg-zoom").getByText("51%").waitFor();
+    const small = await drawingBox(page);
+    const area = await page.getByTestId("svg-area").boundingBox();
+    const host = await page.getByTestId("svg-host").boundingBox();
+    // Centred when narrower than its area.
+    expect(Math.abs(host!.x - area!.x - (area!.x + area!.width - host!.x - host!.width))).toBeLessThan(2);
+    expect(small!.host[0]).toBeLessThan(box!.host[0] * 0.52);
+    await shot(page, "schematic-zoomed-out", "dark");
+    await page.getByRole("button", { name: "Fit" }).click();
     await chooseTab(page, "pcb");
     await page.getByTestId("svg-source").getByText("renders/pcb.svg").waitFor();
     expect((await drawingBox(page))?.viewBox).toMatch(/^0 0 /);
