@@ -1,6 +1,7 @@
 // Loaded into a headless Chromium by board.bench.ts: mounts the findings table and the files tab
 // over a pre-filled cache, and times the drawing sanitiser with its insert.
 import { QueryClient } from "@tanstack/react-query";
+import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { FileEntry } from "../src/shared/contract";
@@ -30,7 +31,7 @@ function stage(): HTMLElement {
 }
 
 /** Milliseconds from the render call to a finished layout of what it made. */
-function timedMount(box: HTMLElement, view: React.ReactNode): number {
+function timedMount(box: HTMLElement, view: ReactNode): number {
   const start = performance.now();
   root = createRoot(box);
   flushSync(() => root!.render(view));
