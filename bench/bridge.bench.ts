@@ -8,6 +8,7 @@ import { startBridgeServer } from "../src/main/automation/server";
 import { adaptWindow } from "../src/main/automation/window";
 import { WINDOW } from "../src/main/host";
 import { ChromiumShell } from "../src/main/shell/chromium";
+import { finderScript } from "../e2e/helpers/finder-bundle";
 
 const TOKEN = "b".repeat(64);
 
@@ -154,6 +155,23 @@ try {
     return ms;
   });
   console.log(`POST /type of 600 characters (1,800 events): ${typing.toFixed(0)} ms (median of 5)  goal ≤ 600 ms: ${verdict(typing <= 600)}`);
+
+  // GET /find on a page of 5,000 elements, with the page's own element finder behind it.
+  await post(url, "/eval", {
+    code: `${await finderScript()}
+      const rows = document.getElementById("rows");
+      rows.replaceChildren();
+      for (let i = 0; i < 1245; i++) {
+        const li = document.createElement("li");
+        li.dataset.testid = "row-" + i;
+        li.innerHTML = "<span>Thread " + i + "</span><button aria-label='More for " + i + "'>⋯</button><time>" + i + "m</time>";
+        rows.append(li);
+      }
+      globalThis.__korvaneApp.find = (query, limit) => __finder.find(query, limit);
+      return document.querySelectorAll("*").length`,
+  });
+  const find = await load(url, `/find?query=${encodeURIComponent("thread 42")}`, { clients: 1, total: 40, token: TOKEN });
+  console.log(`GET /find at 5,000 elements: p50 ${find.p50.toFixed(1)} ms  goal ≤ 40 ms: ${verdict(find.p50 <= 40)}`);
   await bridge.close();
 } finally {
   shell.quit();
