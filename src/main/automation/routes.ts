@@ -55,18 +55,18 @@ function pick(request: BridgeRequest, deps: BridgeDeps, body: Record<string, unk
 
 async function state(_request: BridgeRequest, deps: BridgeDeps): Promise<unknown> {
   const live = deps.windows().filter((w) => !w.isDestroyed());
-  // A window that closes while it is described is left out, like one that had closed before.
-  const infos = await Promise.all(live.map((w) => windowInfo(w).catch(() => null)));
   const target = live.find((w) => w.isFocused()) ?? live[0];
   let ui: unknown = null;
   let uiError: string | undefined;
-  if (target) {
-    try {
-      ui = await rendererApi(target, "api.state()");
-    } catch (err) {
-      uiError = (err as Error).message;
-    }
-  }
+  // The page's state is read while the windows are described: each is a round trip to the browser.
+  const reading = target
+    ? rendererApi(target, "api.state()").then(
+        (value) => void (ui = value),
+        (err: unknown) => void (uiError = (err as Error).message),
+      )
+    : Promise.resolve();
+  // A window that closes while it is described is left out, like one that had closed before.
+  const [infos] = await Promise.all([Promise.all(live.map((w) => windowInfo(w).catch(() => null))), reading]);
   const { version, packaged, platform, mode, pid } = deps;
   return {
     ok: true,
