@@ -1,5 +1,6 @@
 // The fault scenarios, with their full and short repeat counts.
 import type { ScenarioOptions, ScenarioResult } from "./lib";
+import { bridgeCorpus } from "./bridge";
 import { filesUnderCrash } from "./crash";
 import { scrubberCorpus } from "./scrubber";
 import { streamDrops } from "./stream";
@@ -13,6 +14,7 @@ export interface Scenario {
 
 export const SCENARIOS: Scenario[] = [
   { id: "stream", fullRuns: 50, shortRuns: 4, run: streamDrops },
+  { id: "bridge", fullRuns: 10, shortRuns: 1, run: bridgeCorpus },
   { id: "scrubber", fullRuns: 20, shortRuns: 2, run: scrubberCorpus },
   { id: "crash", fullRuns: 100, shortRuns: 10, run: filesUnderCrash },
 ];

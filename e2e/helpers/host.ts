@@ -4,9 +4,9 @@ import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { root } from "./plain-page";
 
-export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const ROOT = root;
 export const HOST_ENTRY = path.join(ROOT, "dist/main/index.js");
 export const CORE_BIN = path.join(ROOT, "dist/stand-in-core/korvane-core");
 
