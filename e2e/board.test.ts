@@ -2,7 +2,7 @@
 // core's renders and converted on the page, the check findings, renders, the 3D model's state,
 // the files, and a hostile drawing that must neither run, load nor restyle anything.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -176,8 +176,12 @@ describe("the board panel", () => {
     ).text();
     const { page, context, requests, blocked } = await openBoard("dark", other, "pcb");
     await panel(page).getByText("No pcb yet").waitFor();
+    // The renderer's own chunks: other lazy parts (the page tools, say) may load at start.
     const { lazy } = await staticGraph(pageDir);
-    const chunkRequested = () => requests.some((url) => lazy.some((file) => url.endsWith(`/${file}`)));
+    const texts = await Promise.all(lazy.map((file) => readFile(path.join(pageDir, "assets", file), "utf8")));
+    const renderer = lazy.filter((_file, i) => texts[i]!.includes("convertCircuitJsonToPcbSvg"));
+    expect(renderer.length).toBeGreaterThan(0);
+    const chunkRequested = () => requests.some((url) => renderer.some((file) => url.endsWith(`/${file}`)));
     expect(chunkRequested()).toBe(false);
     await put(other, "circuit.json", circuit);
     await page.getByTestId("svg-source").getByText("generated from circuit.json").waitFor();

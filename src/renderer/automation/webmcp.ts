@@ -33,6 +33,9 @@ let polyfill: Promise<void> | null = null;
 function loadPolyfill(): Promise<void> {
   polyfill ??= (async () => {
     (window as unknown as { __webModelContextOptions?: unknown }).__webModelContextOptions = { autoInitialize: false };
+    // Its schema library would otherwise probe for eval, which the page's policy forbids and reports.
+    const shared = globalThis as unknown as { __zod_globalConfig?: Record<string, unknown> };
+    shared.__zod_globalConfig = { ...shared.__zod_globalConfig, jitless: true };
     const module = await import("@mcp-b/global");
     module.initializeWebModelContext({
       autoInitialize: false,
