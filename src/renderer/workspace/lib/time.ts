@@ -22,12 +22,24 @@ export function formatRelative(iso: string): string {
 
 export type DateGroup = "Today" | "Yesterday" | "Older";
 
-/** The day group of a time, by local midnight; future times count as today. */
-export function dateGroup(iso: string, now: Date = new Date()): DateGroup {
+/**
+ * The day group of times against one clock reading, with the day boundaries worked out once; a
+ * long list is grouped without building dates per item.
+ */
+export function dateGrouper(now: Date = new Date()): (iso: string) => DateGroup {
   const start = new Date(now);
   start.setHours(0, 0, 0, 0);
-  const at = Date.parse(iso);
-  if (at >= start.getTime()) return "Today";
-  if (at >= start.getTime() - DAY_MS) return "Yesterday";
-  return "Older";
+  const today = start.getTime();
+  const yesterday = today - DAY_MS;
+  return (iso) => {
+    const at = Date.parse(iso);
+    if (at >= today) return "Today";
+    if (at >= yesterday) return "Yesterday";
+    return "Older";
+  };
+}
+
+/** The day group of a time, by local midnight; future times count as today. */
+export function dateGroup(iso: string, now: Date = new Date()): DateGroup {
+  return dateGrouper(now)(iso);
 }
