@@ -1,10 +1,10 @@
 // The sections and rows of the thread list. Long lists are windowed: past about a thousand rows
 // only the rows on screen are in the page.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useRef, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import type { Thread } from "../../../shared/contract";
 import type { SidebarRow } from "./group-threads";
-import { RenameEditor, ROW_HEIGHT, SECTION_HEIGHT, ThreadRow } from "./ThreadRow";
+import { RenameEditor, ROW_HEIGHT, ThreadRow } from "./ThreadRow";
 
 export const VIRTUALIZE_FROM = 1000;
 
@@ -21,13 +21,11 @@ export interface ThreadListProps {
   onMenu: (thread: Thread, x: number, y: number) => void;
   onRename: (thread: Thread, title: string) => void;
   onRenameCancel: () => void;
-  /** Layout of a windowed list before it is measured; tests and benchmarks have no layout. */
-  initialHeight?: number;
 }
 
 function SectionTitle({ title }: { title: string }) {
   return (
-    <div style={{ height: SECTION_HEIGHT }} className="flex items-end truncate px-3.5 pb-1 text-[11px] font-semibold text-muted">
+    <div style={{ height: ROW_HEIGHT }} className="flex items-end truncate px-3.5 pb-1 text-[11px] font-semibold text-muted">
       {title}
     </div>
   );
@@ -57,18 +55,16 @@ function PlainList(props: ThreadListProps) {
 }
 
 function WindowedList(props: ThreadListProps) {
-  const { rows, initialHeight = 0 } = props;
+  const { rows } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRowView(props);
-  // Keyed by row, so a new reply with the same length still places its section titles anew.
-  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  // Every row has one height, so positions follow from the index alone and a new reply of the
+  // same length costs no new measurements.
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getItemKey,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (rows[index]?.kind === "section" ? SECTION_HEIGHT : ROW_HEIGHT),
+    estimateSize: () => ROW_HEIGHT,
     overscan: 12,
-    initialRect: { width: 0, height: initialHeight },
   });
   return (
     <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto pb-2">

@@ -6,8 +6,8 @@ import { cn } from "../lib/cn";
 import { formatRelative } from "../lib/time";
 import { IconButton, Input } from "../ui";
 
+/** Section titles are as tall as rows, so a windowed list never has to measure again. */
 export const ROW_HEIGHT = 28;
-export const SECTION_HEIGHT = 30;
 
 /** Enter that confirms an input method's composition is not a submit. */
 export function isSubmitKey(event: KeyboardEvent): boolean {

@@ -10,7 +10,7 @@ import { useUiStore } from "../../core/stores/ui-store";
 import { modKey } from "../lib/platform";
 import { useBranchThread } from "../transcript/branch";
 import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select } from "../ui";
-import { flattenGroups, groupThreads } from "./group-threads";
+import { threadRows, type ThreadRows } from "./group-threads";
 import { ThreadList, type RenameState } from "./ThreadList";
 import { isSubmitKey } from "./ThreadRow";
 import { UserFooter } from "./UserFooter";
@@ -28,8 +28,6 @@ interface ThreadMenuState {
 
 export interface ThreadSidebarProps {
   onNewChat: () => void;
-  /** Height of a windowed list before it is measured (tests and benchmarks have no layout). */
-  listHeight?: number;
 }
 
 const ignore = () => {};
@@ -61,7 +59,7 @@ function ProjectPicker() {
   );
 }
 
-export function ThreadSidebar({ onNewChat, listHeight }: ThreadSidebarProps) {
+export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
   const { client, host } = useCore();
   const cache = useQueryClient();
   const activeProjectId = useUiStore((s) => s.activeProjectId);
@@ -80,7 +78,12 @@ export function ThreadSidebar({ onNewChat, listHeight }: ThreadSidebarProps) {
   const threads = useThreads({ q: search, projectId: activeProjectId });
   const data = threads.data;
   // Against the clock of the moment the reply arrived; an open sidebar does not regroup at midnight.
-  const rows = useMemo(() => (data ? flattenGroups(groupThreads(data, new Date())) : []), [data]);
+  const laidOut = useRef<ThreadRows | null>(null);
+  const rows = useMemo(() => {
+    if (!data) return [];
+    laidOut.current = threadRows(laidOut.current, data, new Date());
+    return laidOut.current.rows;
+  }, [data]);
 
   useEffect(() => {
     if (ask) askField.current?.focus();
@@ -153,7 +156,6 @@ export function ThreadSidebar({ onNewChat, listHeight }: ThreadSidebarProps) {
         onMenu={onMenu}
         onRename={onRename}
         onRenameCancel={onRenameCancel}
-        initialHeight={listHeight}
       />
     );
   }

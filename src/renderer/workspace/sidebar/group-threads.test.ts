@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Thread } from "../../../shared/contract";
-import { flattenGroups, groupThreads } from "./group-threads";
+import { flattenGroups, groupThreads, threadRows } from "./group-threads";
 import { thread } from "./test-support";
 
 const names = (list: Thread[]) => list.map((t) => t.id);
@@ -65,5 +65,41 @@ describe("groupThreads", () => {
       process.env.TZ = zone;
       expect(names(groupThreads([thread("a", { updatedAt: "soon" })], now).dated.Older)).toEqual(["a"]);
     });
+  });
+});
+
+describe("threadRows", () => {
+  const now = new Date("2026-03-10T15:30:00.000Z");
+  const reply = [
+    thread("a", { pinned: true }),
+    thread("b", { folderId: "boards" }),
+    thread("c", { updatedAt: "2026-03-09T10:00:00.000Z" }),
+    thread("d", { archived: true }),
+    thread("e"),
+  ];
+  const full = (list: Thread[], at = now) => flattenGroups(groupThreads(list, at));
+  const change = (at: number, more: Partial<Thread>) => reply.map((t, i) => (i === at ? { ...t, ...more } : t));
+
+  it.each<[string, Thread[], Date]>([
+    ["a rename in place", change(4, { title: "renamed" }), now],
+    ["a thread pinned", change(4, { pinned: true }), now],
+    ["a thread moved to a folder", change(2, { folderId: "boards" }), now],
+    ["a thread that went from yesterday to today", change(2, { updatedAt: "2026-03-10T15:00:00.000Z" }), now],
+    ["a thread archived", change(1, { archived: true }), now],
+    ["an archived thread brought back", change(3, { archived: false }), now],
+    ["the same reply on the next day", reply, new Date("2026-03-11T08:00:00.000Z")],
+    ["a reply in another order", [...reply].reverse(), now],
+    ["a shorter reply", reply.slice(1), now],
+  ])("after %s gives what a fresh grouping gives", (_name, next, at) => {
+    const first = threadRows(null, reply, now);
+    expect(first.rows).toEqual(full(reply));
+    expect(threadRows(first, next, at).rows).toEqual(full(next, at));
+  });
+
+  it("keeps the row records of unchanged threads and replaces only the changed one", () => {
+    const first = threadRows(null, reply, now);
+    const next = threadRows(first, change(4, { title: "renamed" }), now);
+    const changed = next.rows.filter((row, i) => row !== first.rows[i]);
+    expect(changed).toEqual([{ kind: "thread", key: "e", thread: { ...reply[4], title: "renamed" } }]);
   });
 });
