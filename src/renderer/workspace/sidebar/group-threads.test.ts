@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../../shared/contract";
 import { flattenGroups, groupThreads, threadRows } from "./group-threads";
 import { thread } from "./test-support";
@@ -43,9 +43,8 @@ describe("groupThreads", () => {
     // Tokyo is 9 h ahead: "now" is already 00:30 on the 11th there.
     ["Asia/Tokyo", "2026-03-10T15:00:00.000Z"],
   ])("date groups by local midnight in %s", (zone, midnightIso) => {
-    const held = process.env.TZ;
     afterEach(() => {
-      process.env.TZ = held;
+      vi.unstubAllEnvs();
     });
 
     it.each([
@@ -54,7 +53,7 @@ describe("groupThreads", () => {
       ["exactly one day before midnight", -86_400_000, "Yesterday"],
       ["one millisecond before that", -86_400_001, "Older"],
     ])("%s", (_name, offset, group) => {
-      process.env.TZ = zone;
+      vi.stubEnv("TZ", zone);
       const midnight = Date.parse(midnightIso);
       const at = new Date(midnight + offset).toISOString();
       const groups = groupThreads([thread("a", { updatedAt: at })], now);
@@ -62,7 +61,7 @@ describe("groupThreads", () => {
     });
 
     it("an unreadable time is Older", () => {
-      process.env.TZ = zone;
+      vi.stubEnv("TZ", zone);
       expect(names(groupThreads([thread("a", { updatedAt: "soon" })], now).dated.Older)).toEqual(["a"]);
     });
   });
