@@ -168,6 +168,7 @@ describe("the workspace shell in a plain browser", () => {
     const ask = page.getByTestId("sidebar-ask");
     expect(await ask.evaluate((el) => el === document.activeElement)).toBe(true);
     await ask.fill("Weather station");
+    await page.screenshot({ path: path.join(SHOTS, "korvane-shell-ask.png") });
     await ask.press("Enter");
     const picker = page.getByTitle("Project", { exact: true });
     await expect.poll(() => picker.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe("Weather station");
@@ -179,9 +180,11 @@ describe("the workspace shell in a plain browser", () => {
     await picker.selectOption({ label: "All projects" });
     const row = sidebar.getByText("USB-C power input");
     await row.click({ button: "right" });
+    await page.screenshot({ path: path.join(SHOTS, "korvane-shell-thread-menu.png") });
     await page.getByRole("menuitem", { name: "Rename" }).click();
     const editor = sidebar.locator("input:focus");
     await editor.fill("USB-C power, 3 A");
+    await page.screenshot({ path: path.join(SHOTS, "korvane-shell-rename.png") });
     await editor.press("Enter");
     await sidebar.getByText("USB-C power, 3 A").waitFor();
 
@@ -191,6 +194,8 @@ describe("the workspace shell in a plain browser", () => {
     await page.getByRole("menuitem", { name: "Delete" }).click();
     const dialog = page.getByRole("dialog");
     expect(await dialog.textContent()).toContain('Delete "Sensor breakout"?');
+    expect(await unreadableTexts(page)).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, "korvane-shell-delete.png") });
     await page.keyboard.press("Escape");
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await sidebar.getByText("Sensor breakout").count()).toBe(1);
@@ -201,6 +206,42 @@ describe("the workspace shell in a plain browser", () => {
     await expect.poll(() => sidebar.getByText("Sensor breakout").count()).toBe(0);
     expect(await sidebar.getByText("Blinky board").count()).toBe(1);
     expect(console.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
+  it("draws only the rows on screen of a long list, and scrolling brings the others", async () => {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
+    const { page } = await openPage(context);
+    const now = Date.now();
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      id: `long-${i}`,
+      projectId: null,
+      folderId: null,
+      title: `Long list thread ${i}`,
+      pinned: false,
+      archived: false,
+      agentId: "claude",
+      model: null,
+      parentThreadId: null,
+      branchFromMessageId: null,
+      createdAt: new Date(now).toISOString(),
+      updatedAt: new Date(now - i * 1000).toISOString(),
+    }));
+    await page.route(`${core.url}/threads`, (route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ json: many, headers: { "Access-Control-Allow-Origin": "*" } })
+        : route.continue(),
+    );
+    await page.goto(address());
+    const sidebar = page.locator("#sidebar");
+    await sidebar.getByText("Long list thread 0", { exact: true }).waitFor();
+    const drawn = await sidebar.getByText(/^Long list thread \d+$/).count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    await sidebar.getByText("Long list thread 0", { exact: true }).hover();
+    await page.mouse.wheel(0, 28 * 2000);
+    await sidebar.getByText("Long list thread 2000", { exact: true }).waitFor();
+    expect(await sidebar.getByText("Long list thread 0", { exact: true }).count()).toBe(0);
     await context.close();
   });
 
