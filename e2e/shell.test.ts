@@ -1,12 +1,13 @@
 // The workspace shell in a plain headless Chromium against the stand-in core: the top bar, the
 // panels and their remembered sizes, the event-stream badge, and the sidebar's main flows.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import { THEME_IDS } from "../src/renderer/core/ui-ids";
+import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
 import {
   coreBin,
   coreRequest,
@@ -265,5 +266,37 @@ describe("the workspace shell in a plain browser", () => {
     expect(await unreadableTexts(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `korvane-shell-menu-${themeId}.png`) });
     await context.close();
+  });
+});
+
+describe("the workspace shell in the desktop window", () => {
+  it("shows the local sign-in the host starts with: the badge, the footer and the core's own port", async () => {
+    for (const built of [path.join(pageDir, "index.html"), coreBin, HOST_ENTRY]) {
+      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs`);
+    }
+    const served = await servePage(true);
+    const folders = hostFolders();
+    const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: `${served.origin}/` });
+    try {
+      const shell = () => served.seen.map((s) => s.text).find((t) => t.includes("New chat") && t.includes("core connected"));
+      await vi.waitFor(
+        () => {
+          if (host.child.exitCode !== null) throw new Error(`the host ended early:\n${host.stderr()}`);
+          expect(shell()).toBeDefined();
+        },
+        { timeout: 30_000, interval: 200 },
+      );
+      const text = shell()!;
+      expect(text).toContain("korvane");
+      expect(text).toContain("Local mode");
+      expect(text).toContain("LULocal user");
+      const log = readFileSync(path.join(folders.userData, "logs", "core.log"), "utf8");
+      const port = /\[out\] \{"ok":true,"port":(\d+)/.exec(log)![1];
+      expect(text).toContain(`core connected :${port}`);
+    } finally {
+      await host.stop();
+      await new Promise((resolve) => served.server.close(resolve));
+      await rm(folders.root, { recursive: true, force: true });
+    }
   });
 });
