@@ -95,7 +95,6 @@ describe("the workspace shell in a plain browser", () => {
 
     const first = await layout(page);
     expect(first.separators).toBe(2);
-    expect(first.panels.sidebar.width).toBeCloseTo(0.18, 1);
     expect(Math.abs(first.panels.sidebar.width - 0.18)).toBeLessThan(0.01);
     expect(Math.abs(first.panels.board.width - 0.4)).toBeLessThan(0.01);
 

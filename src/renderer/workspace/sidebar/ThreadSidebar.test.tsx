@@ -284,6 +284,25 @@ describe("the thread menu", () => {
     await waitFor(() => expect(sent).toEqual([{ request: "PATCH /threads/t1", body: { title: "Blinky v2" } }]));
   });
 
+  it.each<[string, (field: () => HTMLElement) => void]>([
+    ["Pin", () => {}],
+    ["Rename", (field) => fireEvent.keyDown(field(), { key: "Enter" })],
+    ["Move to folder...", (field) => fireEvent.keyDown(field(), { key: "Enter" })],
+  ])("a refused %s shows nothing and keeps the list as the core reports it", async (entry, submit) => {
+    const { sent } = setup({ "PATCH /threads/t1": (r) => (sent.push({ request: "PATCH", body: r.body }), failure(500, "down")) });
+    await openMenu("Blinky");
+    choose(entry);
+    submit(() => {
+      const field = document.activeElement as HTMLElement;
+      fireEvent.change(field, { target: { value: "boards" } });
+      return field;
+    });
+    await waitFor(() => expect(sent).toHaveLength(1));
+    await settle();
+    expect(screen.getByText("Blinky")).toBeTruthy();
+    expect(document.body.textContent).not.toContain("down");
+  });
+
   it("branches the thread and makes the branch active", async () => {
     const created = thread("t9", { title: "Blinky (branch)" });
     const { sent } = setup({
