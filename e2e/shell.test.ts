@@ -266,6 +266,21 @@ describe("the workspace shell in a plain browser", () => {
     await page.screenshot({ path: path.join(SHOTS, `korvane-shell-menu-${themeId}.png`) });
     await context.close();
   });
+
+  // Last: it signs the core out for everyone.
+  it("signs out from the account menu and leaves the workspace", async () => {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
+    const { page, console } = await openPage(context);
+    await page.goto(address());
+    await page.getByTestId("user-menu-button").click();
+    await page.getByRole("menuitem", { name: "Sign out" }).click();
+    // The workspace gives way to the sign-in screen, whatever that screen shows.
+    await page.getByTestId("user-footer").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).count()).toBe(0);
+    expect(await coreRequest(core.url, "/v1/auth/state")).toMatchObject({ status: "signed_out" });
+    expect(console.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("the workspace shell in the desktop window", () => {
