@@ -79,7 +79,7 @@ describe("the workspace shell in a plain browser", () => {
   // The page takes the token out of the address bar, so a reload opens the full address again.
   const reload = async (page: Page) => {
     await page.goto(address());
-    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)", exact: true }).waitFor();
   };
 
   const badge = (page: Page) => page.locator("header").getByText(/^core /);
@@ -88,7 +88,7 @@ describe("the workspace shell in a plain browser", () => {
     const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
     const { page, console } = await openPage(context);
     await page.goto(address());
-    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)", exact: true }).waitFor();
     expect(await page.locator(".kv-wordmark").textContent()).toBe("korvane");
     await expect.poll(() => badge(page).textContent()).toBe(`core connected :${port()}`);
     expect(await page.getByText("Local mode").count()).toBe(0);
@@ -99,12 +99,12 @@ describe("the workspace shell in a plain browser", () => {
     expect(Math.abs(first.panels.board.width - 0.4)).toBeLessThan(0.01);
 
     // Every control of the bar takes its click: no drag region swallows it.
-    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).click();
+    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)", exact: true }).click();
     let now = await layout(page);
     expect(now.panels.sidebar).toBeUndefined();
     expect(now.panels.chat.left).toBe(0);
     expect(now.separators).toBe(1);
-    await page.getByRole("button", { name: "Board panel (CtrlShift+B)" }).click();
+    await page.getByRole("button", { name: "Board panel (CtrlShift+B)", exact: true }).click();
     now = await layout(page);
     expect(Object.keys(now.panels)).toEqual(["chat"]);
     expect(now.separators).toBe(0);
@@ -114,8 +114,8 @@ describe("the workspace shell in a plain browser", () => {
     now = await layout(page);
     expect(Object.keys(now.panels)).toEqual(["chat"]);
 
-    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).click();
-    await page.getByRole("button", { name: "Board panel (CtrlShift+B)" }).click();
+    await page.getByRole("button", { name: "Toggle sidebar (CtrlB)", exact: true }).click();
+    await page.getByRole("button", { name: "Board panel (CtrlShift+B)", exact: true }).click();
     now = await layout(page);
     expect(now.separators).toBe(2);
     expect(Math.abs(now.panels.sidebar.width - 0.18)).toBeLessThan(0.01);
@@ -276,7 +276,7 @@ describe("the workspace shell in a plain browser", () => {
     await page.getByRole("menuitem", { name: "Sign out" }).click();
     // The workspace gives way to the sign-in screen, whatever that screen shows.
     await page.getByTestId("user-footer").waitFor({ state: "detached" });
-    expect(await page.getByRole("button", { name: "Toggle sidebar (CtrlB)" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Toggle sidebar (CtrlB)", exact: true }).count()).toBe(0);
     expect(await coreRequest(core.url, "/v1/auth/state")).toMatchObject({ status: "signed_out" });
     expect(console.filter((line) => line.startsWith("pageerror"))).toEqual([]);
     await context.close();
