@@ -143,9 +143,10 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
 
   let list;
   if (!data) {
-    list = <p className="px-3.5 py-2 text-[12px] text-muted">{threads.isError ? "Could not load threads" : "Loading..."}</p>;
+    // min-h-0 flex-1: the footer stays at the sidebar's foot whatever the list shows.
+    list = <p className="min-h-0 flex-1 px-3.5 py-2 text-[12px] text-muted">{threads.isError ? "Could not load threads" : "Loading..."}</p>;
   } else if (data.length === 0) {
-    list = <p className="px-3.5 py-2 text-[12px] text-muted">No threads yet.</p>;
+    list = <p className="min-h-0 flex-1 px-3.5 py-2 text-[12px] text-muted">No threads yet.</p>;
   } else {
     list = (
       <ThreadList
