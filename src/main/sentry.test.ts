@@ -57,18 +57,19 @@ function options(overrides: Partial<SentryHostOptions> = {}): SentryHostOptions 
 // Every start of the reporter hooks the process's crash and exit events, and closing it does not
 // unhook them; a real host starts it once, these tests once per case.
 const PROCESS_EVENTS = ["beforeExit", "uncaughtException", "unhandledRejection"] as const;
+const emitter: NodeJS.EventEmitter = process;
 let processListeners = new Map<string, Function[]>();
 
 beforeEach(() => {
-  processListeners = new Map(PROCESS_EVENTS.map((event) => [event, process.listeners(event)]));
+  processListeners = new Map(PROCESS_EVENTS.map((event) => [event, emitter.listeners(event)]));
 });
 
 afterEach(async () => {
   await Sentry.close(0);
   for (const event of PROCESS_EVENTS) {
     const before = processListeners.get(event) ?? [];
-    for (const listener of process.listeners(event)) {
-      if (!before.includes(listener)) process.removeListener(event, listener as (...args: unknown[]) => void);
+    for (const listener of emitter.listeners(event)) {
+      if (!before.includes(listener)) emitter.removeListener(event, listener as (...args: unknown[]) => void);
     }
   }
   vi.restoreAllMocks();
