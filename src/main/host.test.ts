@@ -124,7 +124,7 @@ describe("start-up", () => {
     expect(ctx.shell.calls).toEqual(["switch enable-features=WebMCP", "lock", "quit", "exit"]);
   });
 
-  it("runs the ready handler in its order: channels before the window, the window asked for before the core starts", async () => {
+  it("runs the ready handler in its order: channels before the window, the core's launch begun before the window", async () => {
     const ctx = setUp();
     await ready(ctx);
     const calls = ctx.shell.calls.slice(ctx.shell.calls.indexOf("on before-quit") + 1);
@@ -134,9 +134,9 @@ describe("start-up", () => {
     const lastHandle = calls.findLastIndex((c) => c.startsWith("handle "));
     expect(firstHandle).toBe(2);
     expect(calls.slice(lastHandle + 1)).toEqual([
-      "create window 1",
-      // The core starts while the browser is still launching.
+      // The core boots while the browser launches.
       "supervisor start",
+      "create window 1",
       `window 1 load ${FAKE_APP_URL}`,
       "on activate",
     ]);

@@ -35,6 +35,8 @@ export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
 export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
 /** The longest delay a timer holds; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The longest the window waits for the core's launch to begin (a hung core asked for its health). */
+const CORE_HEAD_START_MS = 100;
 
 export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments" | "pageOrigins"> = {
   width: 1440,
@@ -255,11 +257,13 @@ export class Host {
     });
     registerUpdateDownloadIpc(handle, downloader);
     checker.start();
-    // 9 and 11. The browser's launch and the core's start-up are the two slow steps and neither
-    // needs the other, so they run side by side: the window is asked for first, and the page
-    // asks for the core's state when it loads and hears every later one.
-    const windowMade = this.createWindow();
+    // 11 and 9. The core's start-up and the browser's launch are the two slow steps and neither
+    // needs the other, so they run side by side; the page asks for the core's state when it
+    // loads and hears every later one. The core's launch gets a short head start: loading the
+    // browser library then holds the event loop for a while, and the core boots meanwhile.
     const coreStarted = supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    await Promise.race([coreStarted, new Promise((resolve) => setTimeout(resolve, CORE_HEAD_START_MS))]);
+    const windowMade = this.createWindow();
     await windowMade;
     // 10. Anything but a positive number that a timer can hold arms nothing.
     const smokeMs = Number(env.KORVANE_SMOKE_MS);

@@ -2,7 +2,6 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
@@ -431,6 +430,9 @@ export class ChromiumShell implements DesktopShell {
   private async launch(options: WindowOptions): Promise<BrowserContext> {
     const server = await this.ready;
     const executablePath = this.browser ?? findBrowser(this.env);
+    // Loading the browser library holds the event loop for a few hundred milliseconds, so it is
+    // loaded only now, once the host's other start-up work (the core's launch) is under way.
+    const { chromium } = await import("playwright-core");
     // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
     // --test-type keeps Chromium from warning about it on every start.
     const root = process.getuid?.() === 0;
