@@ -55,6 +55,10 @@ describe("a window that cannot appear", () => {
     expect(launchFailure("/usr/bin/chromium", report, "/u/logs/browser.log")).toBe(
       "could not start the browser /usr/bin/chromium: no display could be opened; details in /u/logs/browser.log",
     );
+    const ended = new Error(
+      "browserType.launchPersistentContext: Target page, context or browser has been closed\nCall log:\n  - [pid=7] <process did exit: exitCode=1, signal=null>",
+    );
+    expect(launchFailure("/bin/false", ended, "/l")).toBe("could not start the browser /bin/false: it ended at once (exit code 1); details in /l");
     const other = launchFailure("/opt/chrome", new Error("browserType.launchPersistentContext: Failed to launch: spawn EACCES\nmore"), "/l");
     expect(other).toBe("could not start the browser /opt/chrome: Failed to launch: spawn EACCES; details in /l");
     expect(other.split("\n")).toHaveLength(1);

@@ -61,7 +61,12 @@ export function missingDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
 export function launchFailure(executable: string, error: unknown, logFile: string): string {
   const text = error instanceof Error ? error.message : String(error);
   const first = (text.split("\n", 1)[0] ?? "").replace(/^[\w.]+: /, "").trim();
-  const cause = /Missing X server|without having a XServer/.test(text) ? "no display could be opened" : first || "it exited at once";
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  const cause = /Missing X server|without having a XServer/.test(text)
+    ? "no display could be opened"
+    : exit && /closed/.test(first)
+      ? `it ended at once (${exit[1] !== "null" ? `exit code ${exit[1]}` : `signal ${exit[2]}`})`
+      : first || "it ended at once";
   return `could not start the browser ${executable}: ${cause}; details in ${logFile}`;
 }
 
@@ -471,7 +476,8 @@ export class ChromiumShell implements DesktopShell {
     const file = path.join(this.options.userDataDir, "logs", "browser.log");
     try {
       mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      // The launcher colours its call log for a terminal.
+      const text = (error instanceof Error ? (error.stack ?? error.message) : String(error)).replace(/\u001b\[[0-9;]*m/g, "");
       appendFileSync(file, `${new Date().toISOString()} could not start the browser\n${text}\n`, { mode: 0o600 });
     } catch {
       // The short report still names the cause.
