@@ -191,6 +191,8 @@ class ChromiumWindow implements ShellWindow {
   /** Moves the window into the screen's work area when it spills past it; a headless one has none. */
   async fitToScreen(minimum: { width: number; height: number }): Promise<void> {
     try {
+      // The boot page, not the blank document before it, answers for the window.
+      await this.page.waitForLoadState("domcontentloaded");
       const screen = (await this.page.evaluate(`({
         window: { left: screenX, top: screenY, width: outerWidth, height: outerHeight },
         area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
