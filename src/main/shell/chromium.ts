@@ -334,6 +334,8 @@ export class ChromiumShell implements DesktopShell {
       this.server = server;
       return server;
     });
+    // A server that cannot listen is reported by `whenReady`, once the host asks.
+    this.ready.catch(() => {});
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.quit());
   }
 
