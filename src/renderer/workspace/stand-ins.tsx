@@ -3,6 +3,8 @@
 import type { ReactNode } from "react";
 import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
+import { BoardPanel } from "../board/BoardPanel";
+import { useUiStore } from "../core/stores/ui-store";
 import { EmptyState } from "./ui/marks";
 
 export function SignInStandIn({ state }: { state: AuthState }) {
@@ -20,14 +22,22 @@ export interface WorkspaceStandInProps {
 }
 
 export function WorkspaceStandIn({ state, status, banner }: WorkspaceStandInProps) {
+  const boardOpen = useUiStore((s) => s.boardOpen);
   const who = state.principal?.displayName ?? state.principal?.handle ?? state.principal?.email ?? state.principal?.subject;
   return (
     <div className="flex h-full flex-col bg-bg text-fg" data-testid="workspace-stand-in">
       {banner}
-      <EmptyState
-        title={who ? `Signed in as ${who}` : "Signed in"}
-        body={`Core ${status.state}${status.port ? ` on port ${status.port}` : ""}. The workspace is not built yet.`}
-      />
+      <div className="flex min-h-0 flex-1">
+        <EmptyState
+          title={who ? `Signed in as ${who}` : "Signed in"}
+          body={`Core ${status.state}${status.port ? ` on port ${status.port}` : ""}. The workspace is not built yet.`}
+        />
+        {boardOpen ? (
+          <div className="w-[60%] min-w-0 border-l border-border">
+            <BoardPanel />
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
