@@ -382,11 +382,13 @@ describe("the terminal", () => {
     emit({ state: "ready", port: 5123, pid: 9, attached: false, localAuth: true });
     emit({ state: "ready", port: 5123, pid: 9, attached: false, localAuth: true, message: "core reloaded" });
     emit({ state: "restarting", attempt: 2, message: "core exited (code 1)" });
+    emit({ state: "ready", port: 5124, pid: 10, attached: true, localAuth: false });
     emit({ state: "restarting", attempt: 2, localAuth: true });
     emit({ state: "crashed", message: "failed to spawn core: spawn /nope ENOENT" });
     expect(lines(ctx).slice(1)).toEqual([
       "[main] core ready on 127.0.0.1:5123 (local sign-in mode)",
       "[main] core exited (code 1); restarting the core (attempt 2)",
+      "[main] core ready on 127.0.0.1:5124 (account sign-in, attached to a running core)",
       "[main] core unavailable: failed to spawn core: spawn /nope ENOENT; see /tmp/core.log",
     ]);
     expect(lines(ctx).join("\n")).not.toContain(token);

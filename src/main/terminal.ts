@@ -20,8 +20,8 @@ export function statusLine(previous: CoreStatus | null, next: CoreStatus, logPat
     case "ready": {
       if (previous?.state === "ready") return null;
       const where = next.port === undefined ? "" : ` on 127.0.0.1:${next.port}`;
-      const how = [next.attached ? "attached to a running core" : null, next.localAuth ? "local sign-in mode" : null].filter(Boolean);
-      return `[main] core ready${where}${how.length ? ` (${how.join(", ")})` : ""}`;
+      const how = [next.localAuth ? "local sign-in mode" : "account sign-in", next.attached ? "attached to a running core" : null];
+      return `[main] core ready${where} (${how.filter(Boolean).join(", ")})`;
     }
     case "restarting":
       return next.message ? `[main] ${next.message}; restarting the core (attempt ${next.attempt ?? 1})` : null;
