@@ -273,7 +273,9 @@ export class Host {
     // loads and hears every later one. The core's launch gets a short head start: loading the
     // browser library then holds the event loop for a while, and the core boots meanwhile.
     const coreStarted = supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
-    await Promise.race([coreStarted, new Promise((resolve) => setTimeout(resolve, CORE_HEAD_START_MS))]);
+    let headStart: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([coreStarted, new Promise((resolve) => (headStart = setTimeout(resolve, CORE_HEAD_START_MS)))]);
+    clearTimeout(headStart);
     await this.createWindow();
     // 10. Anything but a positive number that a timer can hold arms nothing.
     const smokeMs = Number(env.KORVANE_SMOKE_MS);
