@@ -369,6 +369,17 @@ describe("closing and quitting", () => {
   });
 });
 
+describe("the core beside the window", () => {
+  it("makes the window even while the core's start still hangs (a daemon slow to answer its health probe)", async () => {
+    vi.spyOn(FakeSupervisor.prototype, "start").mockReturnValue(new Promise(() => {}));
+    const ctx = setUp();
+    await ctx.host.start();
+    ctx.shell.fireReady();
+    await vi.waitFor(() => expect(ctx.shell.calls).toContain(`window 1 load ${FAKE_APP_URL}`), { timeout: 1000 });
+    vi.mocked(FakeSupervisor.prototype.start).mockRestore();
+  });
+});
+
 describe("the terminal", () => {
   const lines = (ctx: ReturnType<typeof setUp>) => ctx.log.mock.calls.map(([line]) => line as string);
 
