@@ -80,7 +80,8 @@ describe("the page in a plain browser", () => {
     await page.goto(address());
     await page.getByText("Could not reach the core daemon.").waitFor();
     expect(refused).toBe(2);
-    expect(await page.getByRole("status", { name: "loading" }).count()).toBe(1);
+    // The failure alone, without a spinner beside it.
+    expect(await page.getByRole("status", { name: "loading" }).count()).toBe(0);
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
     await page.getByTestId("sign-in-stand-in").waitFor();
