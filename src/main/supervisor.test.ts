@@ -57,6 +57,7 @@ let children: FakeChild[];
 let calls: Call[];
 let settingsKeep: boolean;
 let statuses: CoreStatus[];
+let groupSignals: [number, NodeJS.Signals][];
 /** Answers for a request path in place of the default ones. */
 let routes: Record<string, (signal?: AbortSignal | null) => Response | Promise<Response>>;
 
@@ -90,6 +91,11 @@ function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<Sup
       spawn,
       fetch: fakeFetch as typeof fetch,
       pidAlive: () => false,
+      // Never a real signal: the fake children's pids may name real processes.
+      killGroup: (pid, signal) => {
+        groupSignals.push([pid, signal]);
+        children.find((c) => c.pid === pid)!.kill(signal);
+      },
       ...deps,
     },
   );
@@ -107,6 +113,7 @@ beforeEach(() => {
   calls = [];
   settingsKeep = false;
   statuses = [];
+  groupSignals = [];
   routes = {};
 });
 
@@ -259,6 +266,11 @@ describe("restart budget", () => {
     expect(logText()).toContain(" ready timeout; killing core\n");
     await vi.advanceTimersByTimeAsync(3000);
     expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    // Its whole process group each time, so a core behind a launcher goes too.
+    expect(groupSignals).toEqual([
+      [child.pid, "SIGTERM"],
+      [child.pid, "SIGKILL"],
+    ]);
     expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "core exited (code SIGKILL)" });
     await vi.advanceTimersByTimeAsync(500);
     expect(children).toHaveLength(2);

@@ -87,6 +87,8 @@ export interface SupervisorDeps {
   fetch?: typeof fetch;
   clock?: SupervisorClock;
   pidAlive?: (pid: number) => boolean;
+  /** Signals a whole process group by its leader's pid. Default: the system's. */
+  killGroup?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 // Looked up at call time so that fake timers installed after import still apply.
@@ -154,6 +156,12 @@ export function parseReadyLine(line: string): ReadyLine | null {
   // Whole numbers only: the port becomes part of a URL, the pid a signal target.
   if (ok !== true || !isPort(port) || !Number.isInteger(pid) || (pid as number) < 0) return null;
   return { ok: true, port, pid: pid as number, version: typeof version === "string" ? version : "" };
+}
+
+/** A core spawned detached leads its own process group; whatever it started belongs to it. */
+export function killGroup(pid: number, signal: NodeJS.Signals): void {
+  if (!Number.isInteger(pid) || pid <= 1) throw new Error(`not a process group leader: ${pid}`);
+  process.kill(-pid, signal);
 }
 
 export function pidAlive(pid: number): boolean {
@@ -407,11 +415,11 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       // During a stop the stop itself sees the child out.
       if (this.child !== child || this.stopping) return;
       this.logLine("ready timeout; killing core");
-      child.kill("SIGTERM");
+      this.signal(child, "SIGTERM");
       // A core that ignores the signal would otherwise sit in "crashed" and never be retried.
       killTimer = this.clock.setTimeout(() => {
         killTimer = null;
-        if (!hasExited(child)) child.kill("SIGKILL");
+        if (!hasExited(child)) this.signal(child, "SIGKILL");
       }, SHUTDOWN_GRACE_MS);
       this.setStatus({ state: "crashed", message: `core did not become ready within ${READY_TIMEOUT_MS / 1000} s` });
     }, READY_TIMEOUT_MS);
@@ -550,12 +558,28 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       };
       const timer = this.clock.setTimeout(() => {
         child.off("exit", exited);
-        child.kill("SIGKILL");
+        this.signal(child, "SIGKILL");
         resolve();
       }, SHUTDOWN_GRACE_MS);
       child.once("exit", exited);
-      if (terminate) child.kill("SIGTERM");
+      if (terminate) this.signal(child, "SIGTERM");
     });
+  }
+
+  /**
+   * Signals the own child's whole process group, so that a core started behind a launcher script
+   * goes with the launcher instead of being left running, one per retry.
+   */
+  private signal(child: ChildProcess, signal: NodeJS.Signals): void {
+    if ((this.deps.platform ?? process.platform) !== "win32" && child.pid !== undefined) {
+      try {
+        (this.deps.killGroup ?? killGroup)(child.pid, signal);
+        return;
+      } catch {
+        // No group left (or none made): the child alone.
+      }
+    }
+    child.kill(signal);
   }
 
   /** Lets a core that is kept running outlive the host: no pipes to the host, no hold on its event loop. */
