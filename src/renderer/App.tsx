@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
+import { useCoreRestartEndsRuns } from "./core/event-bridge";
 import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
@@ -150,6 +151,7 @@ export interface KorvaneAppProps {
 }
 
 export function KorvaneApp({ client, host = browserHost, status, children }: KorvaneAppProps) {
+  useCoreRestartEndsRuns(status);
   return (
     <CoreProvider client={client} host={host}>
       <AppInner status={status} />
