@@ -6,6 +6,7 @@ import type { AuthMode, AuthState, Principal } from "../src/shared/contract";
 import type { EventBus } from "./event-bus";
 import { HttpError, isRecord, parseJsonBody } from "./http";
 import type { JsonStore } from "./store";
+import { isRecord } from "./store";
 
 const FILE = "auth.json";
 export const DEVICE_CODE_TTL_MS = 10 * 60_000;
@@ -39,7 +40,7 @@ export class Auth {
     if (options.mode === "local") {
       this.state = { mode: "local", status: "signed_in", principal: LOCAL_PRINCIPAL };
     } else {
-      const saved = options.store.load<{ principal?: Principal }>(FILE, {});
+      const saved = options.store.load<{ principal?: Principal }>(FILE, {}, isRecord);
       this.state = saved.principal ? { mode: "hollicor", status: "signed_in", principal: saved.principal } : { mode: "hollicor", status: "signed_out" };
     }
   }
