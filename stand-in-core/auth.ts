@@ -6,7 +6,6 @@ import type { AuthMode, AuthState, Principal } from "../src/shared/contract";
 import type { EventBus } from "./event-bus";
 import { HttpError, isRecord, parseJsonBody } from "./http";
 import type { JsonStore } from "./store";
-import { isRecord } from "./store";
 
 const FILE = "auth.json";
 export const DEVICE_CODE_TTL_MS = 10 * 60_000;

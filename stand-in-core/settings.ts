@@ -11,7 +11,7 @@ import {
 } from "../src/shared/contract";
 import { requireRecord } from "./http";
 import type { JsonStore } from "./store";
-import { isRecord } from "./store";
+import { isRecord } from "./http";
 import { nullableString, oneOf, requiredBoolean, stringList } from "./validate";
 
 const FILE = "settings.json";

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { isIdList, isRecord, JsonStore } from "./store";
+import { isRecord } from "./http";
+import { isIdList, JsonStore } from "./store";
 import { removeScratch, startCore } from "./test-harness";
 
 const roots: string[] = [];

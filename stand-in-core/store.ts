@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { isRecord } from "./http";
 
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const own = env.KORVANE_STANDIN_HOME?.trim() || env.KORVANE_HOME?.trim();
@@ -73,10 +74,6 @@ export function newId(prefix: string): string {
 
 export function nowIso(): string {
   return new Date().toISOString();
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A list of records that each have a text `id`: what every stored list of the stand-in is. */
