@@ -30,6 +30,8 @@ export const HANDSHAKE_FILE = "daemon.json";
 const DEPARTURE_POLL_MS = 100;
 /** A child that prints this much without a line feed has its text logged as one line. */
 const MAX_LINE_CHARS = 64 * 1024;
+/** How much of the core's last error line a status message quotes. */
+const MAX_ERROR_LINE_CHARS = 300;
 
 export interface SupervisorOptions {
   localAuth: boolean;
@@ -409,6 +411,9 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     this.readyChild = null;
 
     let sawReady = false;
+    // The user reads why the core failed on the status screen, without opening the log.
+    let lastError: string | null = null;
+    const withLastError = (text: string) => (lastError ? `${text}: ${lastError}` : text);
     let killTimer: unknown = null;
     let readyTimer: unknown = this.clock.setTimeout(() => {
       readyTimer = null;
@@ -421,7 +426,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
         killTimer = null;
         if (!hasExited(child)) this.signal(child, "SIGKILL");
       }, SHUTDOWN_GRACE_MS);
-      this.setStatus({ state: "crashed", message: `core did not become ready within ${READY_TIMEOUT_MS / 1000} s` });
+      this.setStatus({ state: "crashed", message: withLastError(`core did not become ready within ${READY_TIMEOUT_MS / 1000} s`) });
     }, READY_TIMEOUT_MS);
     const cancelTimers = (): void => {
       this.clock.clearTimeout(readyTimer);
@@ -450,7 +455,12 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
         ...(reloaded ? { message: "core reloaded" } : {}),
       });
     });
-    forEachLine(child.stderr, (line) => this.logLine(`[err] ${redact(line, token)}`));
+    forEachLine(child.stderr, (line) => {
+      const text = redact(line, token);
+      this.logLine(`[err] ${text}`);
+      const trimmed = text.trim();
+      if (trimmed) lastError = trimmed.length > MAX_ERROR_LINE_CHARS ? `${trimmed.slice(0, MAX_ERROR_LINE_CHARS)}…` : trimmed;
+    });
 
     child.on("error", (err) => {
       this.logLine(`spawn error: ${err.message}`);
@@ -468,7 +478,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       this.child = null;
       this.readyChild = null;
       if (this.stopping) this.setStatus({ state: "stopped" });
-      else this.scheduleRestart(`core exited (code ${code ?? signal ?? "?"})`);
+      else this.scheduleRestart(withLastError(`core exited (code ${code ?? signal ?? "?"})`));
     });
   }
 
