@@ -14,6 +14,7 @@ import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { setRendererReportSecrets } from "./reporting/reporter";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
 export interface AutomationRuntime {
@@ -115,6 +116,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const token = info?.token || null;
   // Status changes alone keep the client, and with it the workspace and its cache.
   const client = useMemo(() => (url && token ? new CoreClient({ baseUrl: url, token }) : null), [url, token]);
+  useEffect(() => setRendererReportSecrets(token ? [token] : []), [token]);
 
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
