@@ -43,6 +43,8 @@ export function hostFolders(): HostFolders {
     KORVANE_HEADLESS: "1",
     KORVANE_UPDATE_CHECK: "0",
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    // Tests that drive the window through the automation bridge switch it on.
+    KORVANE_AUTOMATION: "0",
   };
   delete env.KORVANE_DEV_PAGE_URL;
   delete env.KORVANE_SMOKE_MS;

@@ -21,7 +21,8 @@ const hello = {
   members: k ? Object.keys(k) : [],
 };
 const instance = Math.random().toString(36).slice(2);
-const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body) });
+// keepalive: a result posted just before the page navigates away still arrives.
+const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body), keepalive: true });
 const AsyncFunction = (async () => {}).constructor;
 post("/hello", { instance, hello });
 (async () => {

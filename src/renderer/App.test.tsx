@@ -130,7 +130,7 @@ describe("which screen the page shows", () => {
     await bridge.answer(READY);
     expect(await screen.findByTestId("sign-in-stand-in")).toBeTruthy();
     await act(async () => useAuthStore.getState().setState(SIGNED_IN));
-    expect(screen.getByTestId("workspace-stand-in").textContent).toContain("Signed in as Ada");
+    expect(screen.getByTestId("user-footer").textContent).toContain("Ada");
   });
 
   it("shows the failure block once the sign-in query has failed twice, and Retry asks again", async () => {
@@ -206,16 +206,16 @@ describe("core info from the bridge", () => {
     await bridge.answer(READY);
     const first = window.__korvaneRuntime!.client;
     expect(first).not.toBeNull();
-    const workspace = screen.getByTestId("workspace-stand-in");
+    const workspace = screen.getByTestId("user-footer");
 
     await bridge.push({ ...READY, status: { ...READY.status, message: "core reloaded" } });
     expect(window.__korvaneRuntime!.client).toBe(first);
     expect(window.__korvaneRuntime!.coreInfo!.status.message).toBe("core reloaded");
-    expect(screen.getByTestId("workspace-stand-in")).toBe(workspace);
+    expect(screen.getByTestId("user-footer")).toBe(workspace);
 
     await bridge.push({ ...READY, token: "b".repeat(64) });
     expect(window.__korvaneRuntime!.client).not.toBe(first);
-    expect(screen.getByTestId("workspace-stand-in")).toBe(workspace);
+    expect(screen.getByTestId("user-footer")).toBe(workspace);
   });
 
   it("after the core was away shows the workspace at once with the sign-in state it held", async () => {
@@ -227,7 +227,7 @@ describe("core info from the bridge", () => {
     expect(text()).toContain("Restarting core (attempt 1)...");
     authRoute = () => new Promise(() => {});
     await bridge.push(READY);
-    expect(screen.getByTestId("workspace-stand-in")).toBeTruthy();
+    expect(screen.getByTestId("user-footer")).toBeTruthy();
   });
 });
 
