@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
+import { useCoreRestartEndsRuns } from "./core/event-bridge";
 import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
@@ -13,6 +14,7 @@ import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
@@ -109,6 +111,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const token = info?.token || null;
   // Status changes alone keep the client, and with it the workspace and its cache.
   const client = useMemo(() => (url && token ? new CoreClient({ baseUrl: url, token }) : null), [url, token]);
+  useEffect(() => setRendererReportSecrets(token ? [token] : []), [token]);
 
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
@@ -145,6 +148,7 @@ export interface KorvaneAppProps {
 }
 
 export function KorvaneApp({ client, host = browserHost, status, children }: KorvaneAppProps) {
+  useCoreRestartEndsRuns(status);
   return (
     <CoreProvider client={client} host={host}>
       <AppInner status={status} />
