@@ -19,7 +19,11 @@ import {
 import { createDesktopPrefs } from "./prefs";
 import type { DesktopPrefsStore } from "./prefs";
 import { CoreSupervisor, coreHome } from "./supervisor";
+import { coreLogPath } from "./core-log";
+import { markStartup } from "./startup-trace";
+import { alreadyRunningLine, startLine, statusLine } from "./terminal";
 import type { StopOptions, SupervisorOptions } from "./supervisor";
+import type { CoreStatus } from "../shared/core-status";
 import type { DesktopShell, QuitRequest, ShellWindow, WindowOptions } from "./shell/types";
 import { UpdateChecker } from "./update/checker";
 import { UpdateDownloader } from "./update/downloader";
@@ -33,6 +37,8 @@ export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
 export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
 /** The longest delay a timer holds; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The longest the window waits for the core's launch to begin (a hung core asked for its health). */
+const CORE_HEAD_START_MS = 100;
 
 export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments" | "pageOrigins"> = {
   width: 1440,
@@ -154,6 +160,7 @@ export class Host {
   /** Start-up, run once when the host script loads. False when another instance holds the lock. */
   async start(): Promise<boolean> {
     const { shell } = this;
+    this.log(startLine(shell.version, shell.getPath("userData"), coreLogPath(shell.getPath("userData"))));
     // 1. The legacy folder moves first: the preferences read next, and everything after, live in it.
     migrateLegacyData(shell.getPath("userData"), this.log);
     // 2. Error reporting, before anything else can fail (it reads the preferences).
@@ -170,6 +177,7 @@ export class Host {
     shell.appendSwitch("enable-features", "WebMCP");
     // 4. One host per user: a second launch only brings the first window forward.
     if (!(await shell.requestSingleInstanceLock())) {
+      this.log(alreadyRunningLine());
       shell.quit();
       return false;
     }
@@ -218,6 +226,13 @@ export class Host {
       extraEnv: coreSentryEnv(),
     });
     this.supervisor = supervisor;
+    let previous: CoreStatus | null = null;
+    supervisor.on("status", ({ status }) => {
+      const line = statusLine(previous, status, supervisor.logPath());
+      if (line) this.log(line);
+      if (status.state === "ready") markStartup("core-ready");
+      previous = status;
+    });
     // 5.
     this.channels = createChannels(shell, this.isAppUrl);
     registerIpc({ ...this.channels, supervisor, prefs, shell });
@@ -253,13 +268,19 @@ export class Host {
     });
     registerUpdateDownloadIpc(handle, downloader);
     checker.start();
-    // 9.
+    // 11 and 9. The core's start-up and the browser's launch are the two slow steps and neither
+    // needs the other, so they run side by side; the page asks for the core's state when it
+    // loads and hears every later one. The core's launch gets a short head start: loading the
+    // browser library then holds the event loop for a while, and the core boots meanwhile.
+    const coreStarted = supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    let headStart: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([coreStarted, new Promise((resolve) => (headStart = setTimeout(resolve, CORE_HEAD_START_MS)))]);
+    clearTimeout(headStart);
     await this.createWindow();
     // 10. Anything but a positive number that a timer can hold arms nothing.
     const smokeMs = Number(env.KORVANE_SMOKE_MS);
     if (smokeMs > 0 && smokeMs <= MAX_TIMER_MS) this.setTimer(() => shell.quit(), smokeMs);
-    // 11.
-    await supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    await coreStarted;
     // 12.
     shell.on("activate", () => {
       if (shell.windows().length === 0) void this.createWindow().catch((err: Error) => this.log(`[main] ${err.message}`));

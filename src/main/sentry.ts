@@ -4,13 +4,13 @@
 // Every report is scrubbed once, by the reporter of the process that captured it: the host's own
 // reports here in `beforeSend`, the page's in the page before they reach the relay. The relay
 // forwards page envelopes as they come.
-import * as Sentry from "@sentry/node";
+import type * as SentryNode from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
 import type { ReleaseChannel } from "../shared/contract";
 import type { CoreInfo } from "../shared/core-status";
 import type { SentryUser } from "../shared/channels";
 import { SENTRY_RELAY_CHANNEL, SENTRY_RELAY_MAX_BYTES } from "../shared/channels";
-import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent } from "../shared/scrub";
+import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent, scrubPass } from "../shared/scrub";
 import type { Handle } from "./ipc";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -47,7 +47,7 @@ export interface SentryHostOptions extends SentryAppInfo {
   transport?: NodeOptions["transport"];
 }
 
-type NodeClient = NonNullable<ReturnType<typeof Sentry.getClient>>;
+type NodeClient = NonNullable<ReturnType<typeof SentryNode.getClient>>;
 type Envelope = Parameters<NonNullable<ReturnType<NodeClient["getTransport"]>>["send"]>[0];
 
 const BUILD_ENVIRONMENT = "production";
@@ -59,8 +59,12 @@ const TEST_FLUSH_TIMEOUT_MS = 5000;
  * The default integrations the host's reporter leaves out. Native crash dumps are not a thing of
  * this shell; local variables of stack frames are, and they may hold tokens and prompts.
  */
-export const DISABLED_INTEGRATIONS: ReadonlySet<string> = new Set([Sentry.localVariablesIntegration().name]);
+export const DISABLED_INTEGRATIONS: ReadonlySet<string> = new Set(["LocalVariables", "LocalVariablesAsync"]);
 
+// Loaded only when reporting starts: the library takes a noticeable part of the host's start-up,
+// and most runs have no address to report to. Everything below that uses it runs only once
+// `initialized` is set.
+let Sentry: typeof SentryNode;
 let options: SentryHostOptions | undefined;
 let config: SentryConfig | undefined;
 let initialized = false;
@@ -93,6 +97,7 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
   const wanted = sentryConfig(hostOptions.env ?? process.env, hostOptions);
   if (!wanted.dsn || !(await errorReportingPref())) return false;
   try {
+    Sentry = await import("@sentry/node");
     const client = Sentry.init({
       dsn: wanted.dsn,
       environment: wanted.environment,
@@ -102,8 +107,8 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
       includeLocalVariables: false,
       integrations: (defaults) => defaults.filter((integration) => !DISABLED_INTEGRATIONS.has(integration.name)),
       initialScope: { tags: { service: "desktop-main", process: "main", channel: wanted.channel } },
-      beforeSend: (event) => scrubEvent(event),
-      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+      beforeSend: (event) => scrubEvent(event, currentSecrets()),
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb, scrubPass(currentSecrets())),
       ...(hostOptions.transport ? { transport: hostOptions.transport } : {}),
     });
     // The client swallows a malformed DSN and would then send nothing while claiming to run.
@@ -165,7 +170,12 @@ export async function setErrorReporting(enabled: boolean): Promise<void> {
 }
 
 /** Mirrors the core's setting into the preferences; every failure is ignored. */
+/** The token of the core that was last ready: masked in every report, whatever its form. */
+let coreToken: string | null = null;
+const currentSecrets = (): string[] => (coreToken ? [coreToken] : []);
+
 export async function syncErrorReportingFromCore(info: CoreInfo): Promise<void> {
+  if (info.token) coreToken = info.token;
   if (!info.url || !info.token) return;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), CORE_SETTINGS_TIMEOUT_MS);

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
+import { useCoreRestartEndsRuns } from "./core/event-bridge";
 import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
@@ -13,6 +14,7 @@ import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
@@ -95,12 +97,6 @@ function useHeldCoreInfo(bridge: DesktopApi | null, webInfo: CoreInfo | null): C
   return info;
 }
 
-function askHost(what: string, request: () => Promise<void>): () => void {
-  return () => {
-    request().catch((error: unknown) => console.warn(`[renderer] ${what} failed:`, error instanceof Error ? error.message : error));
-  };
-}
-
 export interface AppProps {
   /** The bridge object `korvane`; null in a plain browser. */
   bridge: DesktopApi | null;
@@ -115,6 +111,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const token = info?.token || null;
   // Status changes alone keep the client, and with it the workspace and its cache.
   const client = useMemo(() => (url && token ? new CoreClient({ baseUrl: url, token }) : null), [url, token]);
+  useEffect(() => setRendererReportSecrets(token ? [token] : []), [token]);
 
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
@@ -129,8 +126,8 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
     return (
       <CoreStatusScreen
         status={info?.status}
-        onRestart={bridge ? askHost("core restart", () => bridge.restartCore()) : undefined}
-        onOpenLogs={bridge ? askHost("opening the core log", () => bridge.openLogs()) : undefined}
+        onRestart={bridge ? () => bridge.restartCore() : undefined}
+        onOpenLogs={bridge ? () => bridge.openLogs() : undefined}
       />
     );
   }
@@ -151,6 +148,7 @@ export interface KorvaneAppProps {
 }
 
 export function KorvaneApp({ client, host = browserHost, status, children }: KorvaneAppProps) {
+  useCoreRestartEndsRuns(status);
   return (
     <CoreProvider client={client} host={host}>
       <AppInner status={status} />
@@ -178,7 +176,7 @@ export function AppInner({ status }: { status: CoreStatus }) {
   // connecting and sign-in screens too.
 
   if (state === null) {
-    return <ConnectingScreen error={auth.isError ? auth.error : null} onRetry={() => void auth.refetch()} />;
+    return <ConnectingScreen error={auth.isError && !auth.isFetching ? auth.error : null} onRetry={() => void auth.refetch()} />;
   }
   if (state.status !== "signed_in") return <SignInScreen />;
   // The command palette, the settings dialog and the sketch pad join the shell here.

@@ -2,16 +2,18 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import { chromium } from "playwright-core";
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { EventEmitter } from "node:events";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { BRIDGE_GLOBALS } from "../../shared/channels";
+import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
+import { PageLink } from "./page-link";
+import type { LinkSender } from "./page-link";
 import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
-import { BOOT_PATH, HEX_COLOUR, preferredPagePort, startStaticServer } from "./static-server";
-import type { StaticServer } from "./static-server";
+import { markStartup, startupTracing } from "../startup-trace";
+import { BOOT_PATH, preferredPagePort, startStaticServer } from "./static-server";
+import type { BootColours, StaticServer } from "./static-server";
 import * as pageOps from "./cdp-page";
 import { PageGoneError } from "./types";
 import { systemServices } from "./system";
@@ -34,6 +36,9 @@ import type {
 } from "./types";
 
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+/** How soon a window that lost its app page tries again, doubling up to the longest wait. */
+const RESTORE_FIRST_MS = 1000;
+const RESTORE_LONGEST_MS = 30_000;
 
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -46,6 +51,69 @@ const QUIET_FLAGS = [
   "--no-first-run",
   "--disable-quic",
 ];
+
+/**
+ * The page's own background before a theme applies (`--kv-bg` of the page's stylesheet). The boot
+ * page shows it instead of the window's background colour, so nothing changes colour when the
+ * page paints, in a light appearance as in a dark one.
+ */
+export const PAGE_BACKGROUND: BootColours = { light: "#f4f5f7", dark: "#0e1014" };
+
+/** Why a window could never appear here, or null: a Linux desktop needs an X or Wayland display. */
+export function missingDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  if (headless || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "no display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run under xvfb-run (xvfb-run -a npm start) or set DISPLAY";
+}
+
+/**
+ * One line for a browser that would not start. The launcher's report runs to dozens of lines of
+ * flags and the browser's own chatter, so only its first line stays; the rest goes to the log.
+ */
+export function launchFailure(executable: string, error: unknown, logFile: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = (text.split("\n", 1)[0] ?? "").replace(/^[\w.]+: /, "").trim();
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  const cause = /Missing X server|without having a XServer/.test(text)
+    ? "no display could be opened"
+    : exit && /closed/.test(first)
+      ? `it ended at once (${exit[1] !== "null" ? `exit code ${exit[1]}` : `signal ${exit[2]}`})`
+      : first || "it ended at once";
+  return `could not start the browser ${executable}: ${cause}; details in ${logFile}`;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the first window goes when it does not fit the screen's work area: as large as asked
+ * within the area, never below the minimum size unless the area itself is smaller, centred.
+ * Null when the window fits where it is.
+ */
+export function fitWindow(window: Bounds, area: Bounds, minimum: { width: number; height: number }): Bounds | null {
+  const fits =
+    window.left >= area.left &&
+    window.top >= area.top &&
+    window.left + window.width <= area.left + area.width &&
+    window.top + window.height <= area.top + area.height;
+  if (fits) return null;
+  const size = (wanted: number, min: number, room: number) => Math.min(room, Math.max(Math.min(wanted, Math.round(room * 0.95)), min));
+  const width = size(window.width, minimum.width, area.width);
+  const height = size(window.height, minimum.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+// The event stream's address carries the core's token and its bodies carry the chat: no HTTP
+// response may outlive the window on disk (a one-byte cache stores nothing).
+const PROFILE_FLAGS = ["--disk-cache-size=1"];
 
 function isExecutable(file: string): boolean {
   try {
@@ -115,6 +183,9 @@ class ChromiumWindow implements ShellWindow {
   private decideNavigation: (url: string) => boolean = () => false;
   private cdp: Promise<CDPSession> | null = null;
   private browserWindowId: number | null = null;
+  private link: PageLink | null = null;
+  private startUrl: string | null = null;
+  private restoring = false;
 
   constructor(
     readonly id: number,
@@ -125,6 +196,31 @@ class ChromiumWindow implements ShellWindow {
     page.once("close", () => {
       this.destroyed = true;
     });
+    // The request guard sees only a navigation's first request: a redirect, or a navigation that
+    // never touches the network (about:blank), is caught here, once its document has committed.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && !this.allowsNavigation(frame.url())) void this.restoreApp();
+    });
+  }
+
+  attach(link: PageLink): void {
+    this.link = link;
+  }
+
+  /** Brings the app's page back into a window that shows something else, waiting longer after each miss. */
+  private async restoreApp(): Promise<void> {
+    if (this.restoring || this.startUrl === null) return;
+    this.restoring = true;
+    let wait = 0;
+    try {
+      while (!this.isDestroyed() && !this.allowsNavigation(this.page.url())) {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        wait = Math.min(Math.max(wait * 2, RESTORE_FIRST_MS), RESTORE_LONGEST_MS);
+        await this.page.goto(this.startUrl).catch(() => {});
+      }
+    } finally {
+      this.restoring = false;
+    }
   }
 
   isDestroyed(): boolean {
@@ -141,6 +237,24 @@ class ChromiumWindow implements ShellWindow {
     const session = await this.session();
     this.browserWindowId ??= (await session.send("Browser.getWindowForTarget")).windowId;
     return { session, windowId: this.browserWindowId };
+  }
+
+  /** Moves the window into the screen's work area when it spills past it; a headless one has none. */
+  async fitToScreen(minimum: { width: number; height: number }): Promise<void> {
+    try {
+      // The boot page, not the blank document before it, answers for the window.
+      await this.page.waitForLoadState("domcontentloaded");
+      const screen = (await this.page.evaluate(`({
+        window: { left: screenX, top: screenY, width: outerWidth, height: outerHeight },
+        area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+      })`)) as { window: Bounds; area: Bounds };
+      const bounds = fitWindow(screen.window, screen.area, minimum);
+      if (!bounds) return;
+      const { session, windowId } = await this.windowId();
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } });
+    } catch {
+      // A window that cannot be measured or moved stays as the browser placed it.
+    }
   }
 
   async isMinimized(): Promise<boolean> {
@@ -178,6 +292,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.startUrl = url;
     try {
       await this.page.goto(url);
     } finally {
@@ -190,16 +305,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    const deliver = () =>
-      this.page.evaluate(
-        ([name, c, p]) => {
-          const dispatch = (globalThis as Record<string, unknown>)[name];
-          if (typeof dispatch === "function") dispatch(c, p);
-        },
-        [BRIDGE_GLOBALS.push, channel, payload] as const,
-      );
-    // A page that is navigating or closing misses the push; it asks for current values on load.
-    this.pushes = this.pushes.then(deliver).catch(() => {});
+    // Only the app document the window shows now can receive it; a page that is navigating or
+    // closing misses the push and asks for current values on load.
+    this.pushes = this.pushes.then(() => this.link?.push(channel, payload)).catch(() => {});
   }
 
   onReadyToShow(listener: () => void): void {
@@ -229,7 +337,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
-    this.page.on("console", (m) => listener({ level: m.type(), text: m.text() }));
+    this.page.on("console", (m) => {
+      if (!m.text().startsWith(BRIDGE_HANDOFF)) listener({ level: m.type(), text: m.text() });
+    });
   }
 
   isFocused(): boolean {
@@ -276,14 +386,15 @@ export class ChromiumShell implements DesktopShell {
   private readonly switches = new Map<string, string[]>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly windowTargets = new Set<string>();
   private readonly system: SystemServices;
   private readonly ready: Promise<StaticServer>;
   private server: StaticServer | null = null;
   private context: Promise<BrowserContext> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
+  private browser: string | null = null;
   private readonly focusState: { id: number | null } = { id: null };
-  private bootBackground = "#000000";
   private makingWindow = false;
   private exiting = false;
   private exitCode = 0;
@@ -298,10 +409,12 @@ export class ChromiumShell implements DesktopShell {
     this.log = options.log ?? ((line) => console.error(line));
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.system = systemServices(this.platform, this.log);
-    this.ready = startStaticServer(options.pageDir, () => this.bootBackground, preferredPagePort(options.userDataDir)).then((server) => {
+    this.ready = startStaticServer(options.pageDir, () => PAGE_BACKGROUND, preferredPagePort(options.userDataDir)).then((server) => {
       this.server = server;
       return server;
     });
+    // A server that cannot listen is reported by `whenReady`, once the host asks.
+    this.ready.catch(() => {});
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.quit());
   }
 
@@ -309,8 +422,12 @@ export class ChromiumShell implements DesktopShell {
     return name === "userData" ? this.options.userDataDir : this.options.downloadsDir;
   }
 
+  /** Fails, before anything else is started, when the window could never appear. */
   async whenReady(): Promise<void> {
     await this.ready;
+    const noDisplay = missingDisplay(this.platform, this.env, this.options.headless ?? false);
+    if (noDisplay) throw new Error(noDisplay);
+    this.browser ??= findBrowser(this.env);
   }
 
   appUrl(): string {
@@ -377,7 +494,6 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (HEX_COLOUR.test(options.backgroundColor)) this.bootBackground = options.backgroundColor;
     const first = this.context === null;
     this.context ??= this.launch(options);
     const context = await this.context;
@@ -389,18 +505,34 @@ export class ChromiumShell implements DesktopShell {
     } finally {
       this.makingWindow = false;
     }
-    const bridge = readFileSync(this.options.bridgeScript, "utf8");
-    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     const win = new ChromiumWindow(this.nextWindowId++, page, this.focusState);
     this.focusState.id = win.id;
     this.byPage.set(page, win);
+    if (first && !this.options.headless) await win.fitToScreen({ width: options.minWidth, height: options.minHeight });
+    if (first && startupTracing(this.env)) this.traceFirstWindow(page);
     page.once("close", () => this.windowClosed(page));
+    // Only app windows get the binding, so no other page of the browser can call the host at all.
+    const session = await context.newCDPSession(page);
+    const link = await PageLink.open(
+      session,
+      (origin) => win.allowsNavigation(origin),
+      (channel, arg, sender) => this.invoke(win, channel, arg, sender),
+    );
+    win.attach(link);
+    this.windowTargets.add(link.targetId);
+    page.once("close", () => this.windowTargets.delete(link.targetId));
+    await this.closeOtherPages(session, win);
+    const bridge = readFileSync(this.options.bridgeScript, "utf8");
+    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     return win;
   }
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
     const server = await this.ready;
-    const executablePath = findBrowser(this.env);
+    const executablePath = this.browser ?? findBrowser(this.env);
+    // Loading the browser library holds the event loop for a few hundred milliseconds, so it is
+    // loaded only now, once the host's other start-up work (the core's launch) is under way.
+    const { chromium } = await import("playwright-core");
     // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
     // --test-type keeps Chromium from warning about it on every start.
     const root = process.getuid?.() === 0;
@@ -416,26 +548,65 @@ export class ChromiumShell implements DesktopShell {
         `--app=${server.origin}${BOOT_PATH}`,
         `--window-size=${options.width},${options.height}`,
         ...QUIET_FLAGS,
+        ...PROFILE_FLAGS,
         ...(root ? ["--test-type"] : []),
         ...switchArgs(this.switches),
       ],
+    }).catch((error: unknown) => {
+      throw new Error(launchFailure(executablePath, error, this.browserLog(error)));
     });
+    markStartup("browser-launched");
     context.on("page", (page) => {
-      if (!this.makingWindow && !this.byPage.has(page)) this.refusePopupLater(page);
+      if (!this.makingWindow && !this.byPage.has(page)) void page.close().catch(() => {});
     });
     context.on("close", () => {
       for (const page of [...this.byPage.keys()]) this.windowClosed(page);
     });
-    await context.exposeBinding(BRIDGE_GLOBALS.invoke, (source, channel: unknown, arg: unknown) => this.invoke(source, channel, arg));
     await context.route("**/*", (route, request) => this.intercept(route, request));
     return context;
   }
 
-  private async invoke(source: { page: Page; frame: Frame }, channel: unknown, arg: unknown): Promise<unknown> {
+  /** Writes the launcher's whole report to the browser log and answers the log's path. */
+  private browserLog(error: unknown): string {
+    const file = path.join(this.options.userDataDir, "logs", "browser.log");
+    try {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // The launcher colours its call log for a terminal.
+      const text = (error instanceof Error ? (error.stack ?? error.message) : String(error)).replace(/\u001b\[[0-9;]*m/g, "");
+      appendFileSync(file, `${new Date().toISOString()} could not start the browser\n${text}\n`, { mode: 0o600 });
+    } catch {
+      // The short report still names the cause.
+    }
+    return file;
+  }
+
+  /** The start-up benchmark's milestones: the page's first content and its first answer from the core. */
+  private traceFirstWindow(page: Page): void {
+    const own = this.server?.origin;
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.hostname === "127.0.0.1" && url.origin !== own) markStartup("page-connected");
+    });
+    page.on("load", () => {
+      if (!page.url().startsWith(`${own}/index.html`)) return;
+      page
+        .evaluate<number>(`new Promise((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (!paint) return;
+            observer.disconnect();
+            resolve(performance.timeOrigin + paint.startTime);
+          }).observe({ type: "paint", buffered: true });
+        })`)
+        .then((at) => markStartup("first-paint", at))
+        .catch(() => {});
+    });
+  }
+
+  private async invoke(win: ChromiumWindow, channel: unknown, arg: unknown, sender: LinkSender): Promise<unknown> {
     const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(`unknown channel: ${String(channel)}`);
-    const win = this.byPage.get(source.page) ?? null;
-    return handler(arg, { window: win, mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
+    return handler(arg, { window: win.isDestroyed() ? null : win, ...sender });
   }
 
   private async intercept(route: Route, request: Request): Promise<void> {
@@ -448,26 +619,29 @@ export class ChromiumShell implements DesktopShell {
     }
     const win = page && this.byPage.get(page);
     if (!win) {
-      // An empty answer keeps the page that asked in place and the new window never appears
-      // (an aborted request would show an error page instead).
+      // A page that is not a window is closed as it appears; should its first request come
+      // first, an empty answer keeps anything from loading (an abort would show an error page).
       await route.fulfill({ status: 204 });
       if (page) void page.close().catch(() => {});
-      this.windowOpenRequested(request.url());
       return;
     }
     if (request.frame() !== page!.mainFrame() || win.allowsNavigation(request.url())) return route.continue();
     await route.fulfill({ status: 204 });
   }
 
-  /** Chromium does not say which window asked, and the rule is the same for every window. */
-  private windowOpenRequested(url: string): void {
-    const win = this.windows()[0];
-    if (win instanceof ChromiumWindow) win.windowOpenRequested(url);
-  }
-
-  /** A new window that never loads anything over the network (about:blank) is closed as well. */
-  private refusePopupLater(page: Page): void {
-    setTimeout(() => void page.close().catch(() => {}), 1000).unref();
+  /**
+   * Every page of the browser that is not one of the app's windows (a `window.open`, a link with a
+   * target, whatever its address) is closed the moment it exists; playwright never reports a page
+   * whose first navigation did not commit. The window that asked learns the address.
+   */
+  private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
+    session.on("Page.windowOpen", ({ url }) => win.windowOpenRequested(url));
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || this.makingWindow || this.windowTargets.has(targetInfo.targetId)) return;
+      void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await session.send("Page.enable");
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
   private windowClosed(page: Page): void {
