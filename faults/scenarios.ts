@@ -4,6 +4,7 @@ import { bridgeCorpus } from "./bridge";
 import { filesUnderCrash } from "./crash";
 import { scrubberCorpus } from "./scrubber";
 import { streamDrops } from "./stream";
+import { updaterFaults } from "./updater";
 
 export interface Scenario {
   id: string;
@@ -16,5 +17,6 @@ export const SCENARIOS: Scenario[] = [
   { id: "stream", fullRuns: 50, shortRuns: 4, run: streamDrops },
   { id: "bridge", fullRuns: 10, shortRuns: 1, run: bridgeCorpus },
   { id: "scrubber", fullRuns: 20, shortRuns: 2, run: scrubberCorpus },
+  { id: "updater", fullRuns: 60, shortRuns: 13, run: updaterFaults },
   { id: "crash", fullRuns: 100, shortRuns: 10, run: filesUnderCrash },
 ];
