@@ -3,7 +3,7 @@
 // still answer a good request afterwards.
 import { rmSync } from "node:fs";
 import net from "node:net";
-import { call, discover } from "../e2e/helpers/bridge-client";
+import { call, discover, waitUntil } from "../e2e/helpers/bridge-client";
 import { hostFolders, runHost } from "../e2e/helpers/host";
 import { seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
@@ -142,6 +142,11 @@ export async function bridgeCorpus({ runs, seed }: ScenarioOptions): Promise<Sce
       }),
     ]);
     const port = new URL(url).port;
+    // The corpus reaches the page's interface too: start once the page has installed it.
+    await waitUntil(async () => {
+      const answer = await call(url, "/eval", { token, body: { code: "typeof window.__korvaneApp" } });
+      if (answer.json?.result !== "object") throw new Error("the page's automation interface is not there yet");
+    });
     const slow = await slowRequests(url, 20);
     scope.defer(() => slow.forEach((s) => s.destroy()));
 
