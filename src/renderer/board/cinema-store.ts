@@ -19,6 +19,8 @@ import {
 
 export interface CinemaStoreState {
   runs: Record<string, CinemaRun>;
+  /** The ids of `runs` in the order they were first heard of (an object puts integer-like keys first). */
+  runOrder: string[];
   activeRunId: string | null;
   cursor: number;
   playing: boolean;
@@ -48,11 +50,17 @@ export interface CinemaStoreActions {
 export type CinemaStore = CinemaStoreState & CinemaStoreActions;
 
 export const DEFAULT_PLAYBACK_MS = 120;
+/**
+ * Runs the page holds at most. A large run holds up to ~16 MB for as long as it is held, so the
+ * oldest run that is not shown makes way for a new one.
+ */
+export const MAX_RUNS = 8;
 const ZERO_PERF: CinemaPerf = { fps: 0, drawMs: 0, received: 0, dropped: 0 };
 
 export function initialCinemaState(): CinemaStoreState {
   return {
     runs: {},
+    runOrder: [],
     activeRunId: null,
     cursor: -1,
     playing: false,
@@ -74,8 +82,19 @@ function heldRun(s: CinemaStoreState, runId: string | null): CinemaRun | undefin
   return runId !== null && Object.hasOwn(s.runs, runId) ? s.runs[runId] : undefined;
 }
 
-function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun> {
-  return s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run };
+/** `runs` and `runOrder` with `run` stored; a run not held yet may push out the oldest one not shown. */
+function withRun(s: CinemaStoreState, run: CinemaRun, activeRunId = s.activeRunId): Pick<CinemaStoreState, "runs" | "runOrder"> {
+  if (Object.hasOwn(s.runs, run.runId)) return { runs: s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run }, runOrder: s.runOrder };
+  const runs = { ...s.runs, [run.runId]: run };
+  let runOrder = [...s.runOrder, run.runId];
+  if (runOrder.length > MAX_RUNS) {
+    const gone = runOrder.find((id) => id !== activeRunId && id !== run.runId);
+    if (gone !== undefined) {
+      delete runs[gone];
+      runOrder = runOrder.filter((id) => id !== gone);
+    }
+  }
+  return { runs, runOrder };
 }
 
 /** `now` reads the page's monotonic clock in milliseconds. */
@@ -100,7 +119,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       const run = capFrames(applyLine(heldRun(s, line.runId) ?? emptyRun(line.runId), line, interner));
       const becomesActive = s.activeRunId !== line.runId && (s.activeRunId === null || line.kind === "meta");
       const active = becomesActive || s.activeRunId === line.runId;
-      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run) };
+      const patch: Partial<CinemaStoreState> = withRun(s, run, becomesActive ? line.runId : s.activeRunId);
       if (becomesActive) patch.activeRunId = line.runId;
       if (active) patch.cursor = s.followLive ? newestIndex(run) : clampCursor(run, s.cursor);
       if (line.kind === "meta") {
@@ -123,7 +142,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       const run = capFrames(applyLines(heldRun(s, runId) ?? emptyRun(runId), lines, interner));
       const frameLines = lines.filter((line) => line.runId === runId && line.kind === "frame").length;
       const activeRunId = s.activeRunId ?? runId;
-      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run), activeRunId };
+      const patch: Partial<CinemaStoreState> = { ...withRun(s, run, activeRunId), activeRunId };
       if (activeRunId === runId) {
         if (s.followLive) patch.cursor = newestIndex(run);
         patch.perf = mergeChanged(s.perf, { received: s.perf.received + frameLines, dropped: droppedFrames(run) });
@@ -135,7 +154,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       if (!namesRun(result)) return;
       set((s) => {
         const run = heldRun(s, result.runId) ?? emptyRun(result.runId);
-        return change(s, { runs: withRun(s, mergeChanged(run, { result })) });
+        return change(s, withRun(s, mergeChanged(run, { result })));
       }, true);
     },
 

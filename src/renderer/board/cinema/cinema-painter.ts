@@ -1,0 +1,542 @@
+// Draws one moment of a routing run: the fixed shapes and the routed copper each live on an
+// offscreen layer that is drawn again only when what it shows has changed, and a copper layer
+// whose frame only gained shapes is extended with the new ones instead.
+import type { CinemaShape, FrameBounds, RouteFrame } from "../../../shared/events";
+import { computeBounds, computeTransform, type CinemaRun, type CinemaViewMode, type ViewTransform } from "../cinema-model";
+
+export const LAYER_COLORS = [
+  "#e5484d",
+  "#3b82f6",
+  "#22c55e",
+  "#eab308",
+  "#a855f7",
+  "#14b8a6",
+  "#f97316",
+  "#64748b",
+  "#ec4899",
+  "#84cc16",
+  "#06b6d4",
+  "#f43f5e",
+] as const;
+export const NEW_COPPER_COLOR = "#ffffff";
+export const RECENT_COPPER_COLOR = "rgb(255, 209, 102)";
+export const PAD_COLOR = "#8a929e";
+export const KEEPOUT_COLOR = "#7c3aed";
+export const AIRLINE_COLOR = "#facc15";
+export const RECENT_WINDOW = 6;
+
+export interface CinemaTheme {
+  background: string;
+  outline: string;
+}
+
+export const DARK_THEME: CinemaTheme = { background: "#14161a", outline: "#3a3f47" };
+export const LIGHT_THEME: CinemaTheme = { background: "#f1f0e9", outline: "#c4c6bd" };
+
+/**
+ * A layer canvas at about 4K × 4K is already 64 MB; beyond this the display ratio is scaled down,
+ * and far beyond it browsers hand out no drawing context at all.
+ */
+export const MAX_CANVAS_PIXELS = 16_000_000;
+
+export function layerColor(layer: number): string {
+  const n = LAYER_COLORS.length;
+  return LAYER_COLORS[(((layer % n) + n) % n) | 0];
+}
+
+/** The part of a 2D drawing context the painter uses, met by the browser's and by Node canvases. */
+export interface Ctx2D {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  globalAlpha: number;
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  save(): void;
+  restore(): void;
+  setLineDash(segments: number[]): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number): void;
+  stroke(): void;
+  fill(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  drawImage(image: object, dx: number, dy: number): void;
+}
+
+/** A canvas to draw a layer on: the browser's offscreen or element canvas, or a Node one in tests. */
+export interface LayerCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d", options?: { alpha?: boolean }): unknown;
+}
+
+export type CanvasFactory = (width: number, height: number) => LayerCanvas | null;
+
+export interface PainterCanvases {
+  statics: Ctx2D;
+  copper: Ctx2D;
+  image(name: "statics" | "copper"): object;
+}
+
+export interface PaintOptions {
+  run: CinemaRun;
+  cursor: number;
+  hiddenLayers: ReadonlySet<number>;
+  width: number;
+  height: number;
+  theme?: CinemaTheme;
+  view: CinemaViewMode;
+  focus?: boolean;
+}
+
+export interface PaintResult {
+  transform: ViewTransform | null;
+  shapes: number;
+  staticsRedrawn: boolean;
+  copperRedrawn: boolean;
+  copperExtended: number;
+}
+
+export interface CinemaPainter {
+  canvases: PainterCanvases;
+  paint(ctx: Ctx2D, options: PaintOptions): PaintResult;
+  invalidate(): void;
+  /** Gives the layers' pixel memory back at once, rather than whenever the collector gets to it. */
+  release(): void;
+}
+
+export function toCanvas(t: ViewTransform, x: number, y: number): [number, number] {
+  return [x * t.scale + t.ox, t.oy - y * t.scale];
+}
+
+export function drawShape(
+  ctx: Ctx2D,
+  shape: CinemaShape,
+  t: ViewTransform,
+  hidden: ReadonlySet<number>,
+  colour: string,
+  opacity: number,
+  minWidth = 1,
+): void {
+  if (shape.layer >= 0 && hidden.has(shape.layer)) return;
+  const pts = shape.pts;
+  ctx.globalAlpha = opacity;
+  if (shape.k === "trace") {
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = Math.max(minWidth, (shape.w ?? 0) * t.scale);
+    ctx.lineCap = "round";
+    ctx.lineJoin = "round";
+    ctx.beginPath();
+    for (let i = 0; i < pts.length; i += 2) {
+      const x = (pts[i] ?? 0) * t.scale + t.ox;
+      const y = t.oy - (pts[i + 1] ?? 0) * t.scale;
+      if (i === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+    }
+    ctx.stroke();
+  } else {
+    const x1 = (pts[0] ?? 0) * t.scale + t.ox;
+    const y1 = t.oy - (pts[1] ?? 0) * t.scale;
+    const x2 = (pts[2] ?? 0) * t.scale + t.ox;
+    const y2 = t.oy - (pts[3] ?? 0) * t.scale;
+    if (shape.k === "via") {
+      ctx.fillStyle = colour;
+      ctx.beginPath();
+      ctx.arc((x1 + x2) / 2, (y1 + y2) / 2, Math.max(2, Math.abs(x2 - x1) / 2), 0, 2 * Math.PI);
+      ctx.fill();
+    } else if (shape.k === "keepout") {
+      ctx.strokeStyle = KEEPOUT_COLOR;
+      ctx.lineWidth = 1;
+      ctx.strokeRect(x1, Math.min(y1, y2), x2 - x1, Math.abs(y2 - y1));
+    } else {
+      ctx.fillStyle = colour;
+      ctx.fillRect(x1, Math.min(y1, y2), x2 - x1, Math.abs(y2 - y1));
+    }
+  }
+  ctx.globalAlpha = 1;
+}
+
+export const isRouterCopper = (shape: CinemaShape) => shape.k === "trace" || shape.k === "via";
+
+export function drawCopper(ctx: Ctx2D, shapes: readonly CinemaShape[], t: ViewTransform, hidden: ReadonlySet<number>): void {
+  for (const shape of shapes) if (isRouterCopper(shape)) drawShape(ctx, shape, t, hidden, layerColor(shape.layer), 1, 2);
+}
+
+const STATIC_RANK: Partial<Record<string, number>> = { area: 0, keepout: 1, trace: 2, via: 3 };
+const orderedCache = new WeakMap<readonly CinemaShape[], CinemaShape[]>();
+
+/** Areas first and pads last; the sort is stable, so shapes of one kind keep their order. */
+export function orderedStatics(statics: readonly CinemaShape[]): CinemaShape[] {
+  let ordered = orderedCache.get(statics);
+  if (!ordered) {
+    const rank = (s: CinemaShape) => STATIC_RANK[s.k] ?? 4;
+    ordered = statics.slice().sort((a, b) => rank(a) - rank(b));
+    orderedCache.set(statics, ordered);
+  }
+  return ordered;
+}
+
+function outlineBoard(ctx: Ctx2D, box: FrameBounds, t: ViewTransform, theme: CinemaTheme): void {
+  const [x, y] = toCanvas(t, box.x1, box.y2);
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = theme.outline;
+  ctx.lineWidth = 1;
+  ctx.strokeRect(x, y, (box.x2 - box.x1) * t.scale, (box.y2 - box.y1) * t.scale);
+}
+
+export function drawStatics(
+  ctx: Ctx2D,
+  run: CinemaRun,
+  t: ViewTransform,
+  hidden: ReadonlySet<number>,
+  box: FrameBounds,
+  width: number,
+  height: number,
+  theme: CinemaTheme,
+  dim: boolean,
+): void {
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = theme.background;
+  ctx.fillRect(0, 0, width, height);
+  const outline = run.meta?.bounds ?? box;
+  outlineBoard(ctx, outline, t, theme);
+  const shapes = orderedStatics(run.statics);
+  let at = 0;
+  for (; at < shapes.length && shapes[at].k === "area"; at++) drawShape(ctx, shapes[at], t, hidden, layerColor(shapes[at].layer), 1);
+  if (at > 0) {
+    // The areas stay behind as a faint tint of their layer's colour.
+    ctx.globalAlpha = dim ? 0.96 : 0.9;
+    ctx.fillStyle = theme.background;
+    ctx.fillRect(0, 0, width, height);
+    outlineBoard(ctx, outline, t, theme);
+  }
+  const fade = dim ? 0.38 : 1;
+  for (; at < shapes.length; at++) {
+    const shape = shapes[at];
+    const colour = shape.k === "pad" ? PAD_COLOR : layerColor(shape.layer);
+    drawShape(ctx, shape, t, hidden, colour, (shape.k === "trace" ? 0.35 : 0.5) * fade, 1);
+  }
+}
+
+// Frames are values whose shape lists never change while held, so what is worked out from a list
+// can be kept beside it for as long as the list lives.
+const idSets = new WeakMap<readonly CinemaShape[], Set<number>>();
+const newIdsCache = new WeakMap<readonly CinemaShape[], { previous: readonly CinemaShape[] | undefined; ids: number[] }>();
+
+function idSet(shapes: readonly CinemaShape[]): Set<number> {
+  let ids = idSets.get(shapes);
+  if (!ids) {
+    ids = new Set();
+    for (const shape of shapes) ids.add(shape.id);
+    idSets.set(shapes, ids);
+  }
+  return ids;
+}
+
+export function newShapeIds(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): number[] {
+  // A late frame or an eviction puts another frame before this one, so the pair is checked.
+  const held = newIdsCache.get(current);
+  if (held && held.previous === previous) return held.ids;
+  let ids: number[];
+  if (!previous) ids = current.map((shape) => shape.id);
+  else {
+    const before = idSet(previous);
+    ids = [];
+    for (const shape of current) if (!before.has(shape.id)) ids.push(shape.id);
+  }
+  newIdsCache.set(current, { previous, ids });
+  return ids;
+}
+
+export function isSuperset(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): boolean {
+  if (!previous || current.length < previous.length) return false;
+  if (previous === current) return true;
+  const ids = idSet(current);
+  for (const shape of previous) if (!ids.has(shape.id)) return false;
+  return true;
+}
+
+export function recentShapeAges(run: CinemaRun, cursor: number, window = RECENT_WINDOW): Map<number, number> {
+  const ages = new Map<number, number>();
+  const shown = cursor >= 0 ? run.frames[cursor] : undefined;
+  if (!shown) return ages;
+  const present = idSet(shown.shapes);
+  for (let age = 0; age <= window; age++) {
+    const i = cursor - age;
+    if (i < 0) break;
+    for (const id of newShapeIds(run.frames[i - 1]?.shapes, run.frames[i].shapes)) {
+      if (present.has(id) && !ages.has(id)) ages.set(id, age);
+    }
+  }
+  return ages;
+}
+
+export function drawRecent(
+  ctx: Ctx2D,
+  shapes: readonly CinemaShape[],
+  ages: ReadonlyMap<number, number>,
+  t: ViewTransform,
+  hidden: ReadonlySet<number>,
+  window = RECENT_WINDOW,
+): void {
+  if (ages.size === 0) return;
+  for (const shape of shapes) {
+    const age = ages.get(shape.id);
+    if (age === undefined || age > window || !isRouterCopper(shape)) continue;
+    if (age === 0) {
+      drawShape(ctx, shape, t, hidden, NEW_COPPER_COLOR, 0.35, 7);
+      drawShape(ctx, shape, t, hidden, NEW_COPPER_COLOR, 1, 2.5);
+    } else {
+      drawShape(ctx, shape, t, hidden, RECENT_COPPER_COLOR, Math.max(0.45, 1 - age / 7), 2.5);
+    }
+  }
+}
+
+const finite = (...values: number[]) => values.every(Number.isFinite);
+
+export function drawAirline(ctx: Ctx2D, frame: RouteFrame, t: ViewTransform): void {
+  const airline = frame.event.airline;
+  if (!airline) return;
+  const [x1, y1] = toCanvas(t, airline.from?.x, airline.from?.y);
+  const [x2, y2] = toCanvas(t, airline.to?.x, airline.to?.y);
+  if (!finite(x1, y1, x2, y2)) return;
+  // The dash pattern would otherwise stay on the visible canvas into the next paint.
+  ctx.save();
+  ctx.globalAlpha = 0.95;
+  ctx.strokeStyle = AIRLINE_COLOR;
+  ctx.fillStyle = AIRLINE_COLOR;
+  ctx.lineWidth = 1.5;
+  ctx.lineCap = "round";
+  ctx.setLineDash([6, 4]);
+  ctx.beginPath();
+  ctx.moveTo(x1, y1);
+  ctx.lineTo(x2, y2);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  for (const [x, y] of [
+    [x1, y1],
+    [x2, y2],
+  ]) {
+    ctx.beginPath();
+    ctx.arc(x, y, 4, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+  ctx.restore();
+}
+
+/** Frame units per millimetre; a missing or meaningless figure from the core reads as 1. */
+function unitsPerMm(run: CinemaRun): number {
+  const u = run.meta?.unitsPerMm;
+  return typeof u === "number" && Number.isFinite(u) && u > 0 ? u : 1;
+}
+
+/** Nearest multiple of `step`, a half rounded upward. */
+const snap = (value: number, step: number) => Math.floor(value / step + 0.5) * step;
+
+/** `ages` may be given when the caller has them already, as `recentShapeAges(run, cursor, 6)`. */
+export function activityBounds(run: CinemaRun, cursor: number, board: FrameBounds, ages?: ReadonlyMap<number, number>): FrameBounds {
+  const shown = cursor >= 0 ? run.frames[cursor] : undefined;
+  if (!shown) return board;
+  const aged = ages ?? recentShapeAges(run, cursor, RECENT_WINDOW);
+  const copper = shown.shapes.filter(isRouterCopper);
+  let framed = copper.filter((shape) => aged.has(shape.id));
+  if (framed.length === 0) framed = copper;
+  let x1 = Infinity;
+  let y1 = Infinity;
+  let x2 = -Infinity;
+  let y2 = -Infinity;
+  const take = (x: number, y: number) => {
+    if (!finite(x, y)) return;
+    x1 = Math.min(x1, x);
+    x2 = Math.max(x2, x);
+    y1 = Math.min(y1, y);
+    y2 = Math.max(y2, y);
+  };
+  for (const { pts } of framed) for (let i = 0; i + 1 < pts.length; i += 2) take(pts[i], pts[i + 1]);
+  const airline = shown.event.airline;
+  if (airline) {
+    take(airline.from?.x, airline.from?.y);
+    take(airline.to?.x, airline.to?.y);
+  }
+  if (x1 > x2) return board;
+  const u = unitsPerMm(run);
+  const w = Math.max(14 * u, 1.25 * (x2 - x1));
+  const h = Math.max(14 * u, 1.25 * (y2 - y1));
+  const cx = snap((x1 + x2) / 2, 2 * u);
+  const cy = snap((y1 + y2) / 2, 2 * u);
+  const bw = board.x2 - board.x1;
+  const bh = board.y2 - board.y1;
+  if (w >= bw && h >= bh) return board;
+  const axis = (centre: number, size: number, low: number, high: number): [number, number] => {
+    if (size >= high - low) return [low, high];
+    const start = Math.min(Math.max(centre - size / 2, low), high - size);
+    return [start, start + size];
+  };
+  const [ax1, ax2] = axis(cx, w, board.x1, board.x2);
+  const [ay1, ay2] = axis(cy, h, board.y1, board.y2);
+  return { x1: ax1, y1: ay1, x2: ax2, y2: ay2 };
+}
+
+// Lists and metas are told apart by identity in the statics key: a new static line with as many
+// shapes as the last must still be drawn.
+const serials = new WeakMap<object, number>();
+let nextSerial = 1;
+function serial(value: object | null): number {
+  if (value === null) return 0;
+  let n = serials.get(value);
+  if (n === undefined) {
+    n = nextSerial++;
+    serials.set(value, n);
+  }
+  return n;
+}
+
+/** Position of the held frame with this `seq` before `end`, or -1. */
+function findSeq(frames: readonly RouteFrame[], seq: number, end: number): number {
+  let lo = 0;
+  let hi = end;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (frames[mid].seq < seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < end && frames[lo].seq === seq ? lo : -1;
+}
+
+function browserLayer(width: number, height: number): LayerCanvas | null {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(width, height);
+    // Some environments offer the class but no drawing context for it.
+    if (canvas.getContext("2d")) return canvas as unknown as LayerCanvas;
+  }
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+/**
+ * A painter for a canvas of `width` × `height` pixels, or null when no 2D drawing context can be
+ * had. `createCanvas` makes the layers (the browser's canvases unless given).
+ */
+export function makePainter(width: number, height: number, createCanvas: CanvasFactory = browserLayer): CinemaPainter | null {
+  const staticsCanvas = createCanvas(width, height);
+  const copperCanvas = createCanvas(width, height);
+  const statics = staticsCanvas?.getContext("2d") as Ctx2D | null | undefined;
+  const copper = copperCanvas?.getContext("2d") as Ctx2D | null | undefined;
+  if (!staticsCanvas || !copperCanvas || !statics || !copper) return null;
+  const canvases: PainterCanvases = { statics, copper, image: (name) => (name === "statics" ? staticsCanvas : copperCanvas) };
+
+  let staticsKey = "";
+  let copperKey = "";
+  let copperSeq: number | undefined;
+  let drawn = new Set<number>();
+
+  const paint = (ctx: Ctx2D, options: PaintOptions): PaintResult => {
+    const { run, cursor, hiddenLayers: hidden, width: w, height: h, view } = options;
+    const theme = options.theme ?? DARK_THEME;
+    const background = (): PaintResult => {
+      ctx.globalAlpha = 1;
+      ctx.fillStyle = theme.background;
+      ctx.fillRect(0, 0, w, h);
+      return { transform: null, shapes: 0, staticsRedrawn: false, copperRedrawn: false, copperExtended: 0 };
+    };
+    const bounds = computeBounds(run);
+    if (!bounds) return background();
+    const shown = cursor >= 0 ? run.frames[cursor] : undefined;
+    const focus = options.focus ?? shown !== undefined;
+    const ages = shown ? recentShapeAges(run, cursor) : new Map<number, number>();
+    const box = view === "activity" && shown ? activityBounds(run, cursor, bounds, ages) : bounds;
+    const t = computeTransform(box, w, h);
+    if (!finite(t.scale, t.ox, t.oy)) return background();
+
+    const key = [
+      run.runId,
+      w,
+      h,
+      t.scale,
+      t.ox,
+      t.oy,
+      [...hidden].sort((a, b) => a - b).join(","),
+      theme.background,
+      theme.outline,
+      run.statics.length,
+      serial(run.statics),
+      serial(run.meta),
+      focus,
+    ].join("|");
+    const staticsRedrawn = key !== staticsKey;
+    if (staticsRedrawn) {
+      drawStatics(statics, run, t, hidden, box, w, h, theme, focus);
+      staticsKey = key;
+    }
+    ctx.globalAlpha = 1;
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(staticsCanvas, 0, 0);
+    if (!shown) {
+      copperKey = "";
+      return { transform: t, shapes: 0, staticsRedrawn, copperRedrawn: false, copperExtended: 0 };
+    }
+
+    let copperRedrawn = false;
+    let copperExtended = 0;
+    // The layer may hold any earlier frame: when several live frames land within one animation
+    // frame, the one before the cursor was never painted.
+    const layerAt = copperKey === key && !staticsRedrawn && copperSeq !== undefined && copperSeq < shown.seq ? findSeq(run.frames, copperSeq, cursor) : -1;
+    if (layerAt >= 0 && isSuperset(run.frames[layerAt].shapes, shown.shapes)) {
+      for (const shape of shown.shapes) {
+        if (drawn.has(shape.id)) continue;
+        drawn.add(shape.id);
+        if (isRouterCopper(shape)) drawShape(copper, shape, t, hidden, layerColor(shape.layer), 1, 2);
+        copperExtended += 1;
+      }
+    } else if (copperKey !== key || copperSeq !== shown.seq) {
+      copper.globalAlpha = 1;
+      copper.clearRect(0, 0, w, h);
+      drawCopper(copper, shown.shapes, t, hidden);
+      drawn = new Set(idSet(shown.shapes));
+      copperRedrawn = true;
+    }
+    copperKey = key;
+    copperSeq = shown.seq;
+    ctx.drawImage(copperCanvas, 0, 0);
+    drawRecent(ctx, shown.shapes, ages, t, hidden);
+    drawAirline(ctx, shown, t);
+    return { transform: t, shapes: run.statics.length + shown.shapes.length, staticsRedrawn, copperRedrawn, copperExtended };
+  };
+
+  return {
+    canvases,
+    paint,
+    invalidate: () => {
+      staticsKey = "";
+      copperKey = "";
+      copperSeq = undefined;
+    },
+    release: () => {
+      for (const canvas of [staticsCanvas, copperCanvas]) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+      staticsKey = "";
+      copperKey = "";
+      copperSeq = undefined;
+    },
+  };
+}
+
+/**
+ * The canvas's pixel size for a drawing area of `width` × `height` layout pixels at display
+ * ratio `ratio`, with the ratio scaled down where the size would pass `MAX_CANVAS_PIXELS`.
+ */
+export function canvasPixelSize(width: number, height: number, ratio: number): { width: number; height: number } {
+  let r = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  const area = Math.max(0, width) * Math.max(0, height) * r * r;
+  if (area > MAX_CANVAS_PIXELS) r *= Math.sqrt(MAX_CANVAS_PIXELS / area);
+  return { width: Math.max(1, Math.floor(width * r)), height: Math.max(1, Math.floor(height * r)) };
+}
