@@ -27,7 +27,7 @@ const surface = (width: number, height: number) => {
   return { ctx: ctx as unknown as Ctx2D, pixels: () => ctx.getImageData(0, 0, width, height).data, at: (x: number, y: number) => hex(ctx.getImageData(x, y, 1, 1).data) };
 };
 const hex = (d: ArrayLike<number>) => "#" + [d[0], d[1], d[2]].map((c) => c.toString(16).padStart(2, "0")).join("");
-const at = (canvas: ReturnType<typeof createCanvas>, x: number, y: number) => hex(canvas.getContext("2d").getImageData(x, y, 1, 1).data);
+const at = (canvas: { getContext(kind: "2d"): { getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } } }, x: number, y: number) => hex(canvas.getContext("2d").getImageData(x, y, 1, 1).data);
 const painter = (w: number, h: number): CinemaPainter => makePainter(w, h, factory)!;
 
 // A 100 × 50 board into 1000 × 500 pixels: (x, y) lands on (30 + 9.4x, 485 − 9.4y).
@@ -282,7 +282,10 @@ describe("following a long run live", () => {
     p.paint(live.ctx, opts);
     const fresh = surface(w, h);
     painter(w, h).paint(fresh.ctx, opts);
-    expect(Buffer.from(live.pixels()).equals(Buffer.from(fresh.pixels()))).toBe(true);
+    const a = live.pixels();
+    const b = fresh.pixels();
+    expect(a.length).toBe(b.length);
+    expect(a.findIndex((value, i) => value !== b[i])).toBe(-1);
     if (view === "board") expect(redraws).toBeLessThanOrEqual(1 + 450 / 60);
   });
 });
