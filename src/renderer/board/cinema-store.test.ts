@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { CinemaLine, RouteFrame, RouteMeta, RouteProgressKind } from "../../shared/events";
-import { createCinemaStore } from "./cinema-store";
+import { createCinemaStore, MAX_RUNS } from "./cinema-store";
 
 let clock = 0;
 let store = createCinemaStore(() => clock);
@@ -195,5 +195,27 @@ describe("small settings", () => {
     s().setDone({ runId: "z", router: "capacity", traces: [], complete: [], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 0, frames: 0 } });
     expect(s().runs.z).toMatchObject({ meta: null, frames: [], result: { runId: "z" } });
     expect(s().activeRunId).toBeNull();
+  });
+});
+
+describe("held runs", () => {
+  it("keeps the order first heard of, integer-like ids too, and at most MAX_RUNS: the oldest not shown leaves", () => {
+    live(meta("42"), meta("b"));
+    s().setDone({ runId: "7" } as never);
+    expect(s().runOrder).toEqual(["42", "b", "7"]);
+    s().setActiveRun("42");
+    for (let i = 0; i < MAX_RUNS - 3; i++) live(frame(`x${i}`, 1));
+    expect(s().runOrder).toHaveLength(MAX_RUNS);
+    // A ninth run arrives while the oldest is shown: the next oldest makes way.
+    live(frame("ninth", 1));
+    expect(s().runOrder).toEqual(["42", "7", "x0", "x1", "x2", "x3", "x4", "ninth"]);
+    expect(Object.keys(s().runs).sort()).toEqual([...s().runOrder].sort());
+    expect(s().activeRunId).toBe("42");
+    // A new run's meta line takes over, and the run it replaces on screen may then leave.
+    live(meta("tenth"));
+    expect(s().runOrder).toEqual(["7", "x0", "x1", "x2", "x3", "x4", "ninth", "tenth"]);
+    s().ingestMany("batch", [frame("batch", 1)]);
+    expect(s().runOrder).toEqual(["x0", "x1", "x2", "x3", "x4", "ninth", "tenth", "batch"]);
+    expect(s().activeRunId).toBe("tenth");
   });
 });
