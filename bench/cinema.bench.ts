@@ -1,62 +1,17 @@
 // Cost and memory of ingesting one long live routing run into the cinema store.
-import type { CinemaShape, RouteFrame, RouteProgressKind } from "../src/shared/events";
+import type { CinemaShape, RouteFrame } from "../src/shared/events";
+import { routingRun as growingRun } from "./routing-run";
 import { createCinemaStore } from "../src/renderer/board/cinema-store";
 
 const FRAMES = 20_000;
 const SHAPES = 3_000;
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** A deterministic pseudo-random source, so every run of the benchmark sees the same routing. */
-function random(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1_103_515_245 + 12_345) % 2 ** 31;
-    return x / 2 ** 31;
-  };
-}
-
-/**
- * Grows copper towards SHAPES pieces, rips up and reroutes a few now and then, and hands out each
- * frame as freshly parsed objects would be (new objects for every shape, unchanged or not).
- */
-function* routingRun(): Generator<RouteFrame> {
-  const rand = random(7);
-  const copper = new Map<number, CinemaShape>();
-  let nextId = 1;
-  const lay = () => {
-    const id = nextId++;
-    const x = rand() * 1000;
-    const y = rand() * 800;
-    const shape: CinemaShape =
-      id % 5 === 0
-        ? { k: "via", id, layer: -1, net: id % 97, pts: [x - 3, y - 3, x + 3, y + 3] }
-        : { k: "trace", id, layer: id % 2, net: id % 97, pts: [x, y, x + 20, y, x + 20, y + 15, x + 40, y + 15], w: 2 };
-    copper.set(id, shape);
-  };
-  for (let seq = 1; seq <= FRAMES; seq++) {
-    const target = Math.ceil((SHAPES * seq) / FRAMES);
-    while (copper.size < target) lay();
-    if (seq % 40 === 0) {
-      const ids = [...copper.keys()];
-      for (let i = 0; i < 15 && copper.size > 0; i++) copper.delete(ids[Math.floor(rand() * ids.length)]);
-    }
-    const kind: RouteProgressKind = seq === FRAMES ? "done" : seq % 1000 === 1 ? "pass-start" : seq % 3 ? "attempt" : "connection";
-    yield {
-      kind: "frame",
-      runId: "bench",
-      seq,
-      event: { kind, netNumber: seq % 97 },
-      elapsedMs: seq * 3,
-      shapes: [...copper.values()].map((s) => ({ ...s, pts: [...s.pts] })),
-    };
-  }
-}
-
 /** Live delivery with a frame now and then held back three places, or delivered twice. */
 function* delivered(): Generator<RouteFrame> {
   const late: RouteFrame[] = [];
   let n = 0;
-  for (const frame of routingRun()) {
+  for (const frame of growingRun({ frames: FRAMES, shapes: SHAPES })) {
     n += 1;
     if (n % 97 === 0) {
       late.push(frame);

@@ -9,11 +9,14 @@ import {
   canvasPixelSize,
   DARK_THEME,
   drawShape,
+  isSuperset,
   layerColor,
   LIGHT_THEME,
   makePainter,
   MAX_CANVAS_PIXELS,
+  newShapeIds,
   PAD_COLOR,
+  recentShapeAges,
   type CinemaPainter,
   type Ctx2D,
   type LayerCanvas,
@@ -126,6 +129,32 @@ describe("paint: which layers are drawn again", () => {
     p.paint(ctx, options({ ...base, statics: [pad(1, 0, 60, 40, 64, 44)] }, -1));
     expect(at(...px(62, 42))).not.toBe(DARK_THEME.background);
     expect(at(...px(12, 12))).toBe(DARK_THEME.background);
+  });
+});
+
+describe("recent copper and supersets, in order and not", () => {
+  const [a, b, c, d] = [1, 2, 3, 4].map((id) => trace(id, 0, id, 1, id + 1, 1));
+  it.each<[string, CinemaShape[][], Record<number, number>, boolean]>([
+    ["appended in order", [[a], [a, b], [a, b, c]], { 1: 2, 2: 1, 3: 0 }, true],
+    ["reordered", [[a], [b, a], [c, a, b]], { 1: 2, 2: 1, 3: 0 }, true],
+    ["ripped up and laid again", [[a, b], [a], [a, b, c]], { 1: 2, 2: 0, 3: 0 }, true],
+    ["gone from the shown frame", [[a], [a, d], [a, b]], { 1: 2, 2: 0 }, true],
+    ["ripped up", [[a, b], [a, b], [b]], { 2: 2 }, false],
+  ])("%s", (_name, lists, ages, superset) => {
+    const r = run(lists.map((shapes, i) => frame(i + 1, shapes)));
+    expect(Object.fromEntries(recentShapeAges(r, 2))).toEqual(ages);
+    expect(isSuperset(lists[0], lists[2])).toBe(superset);
+    const p = painter(200, 100);
+    const { ctx } = surface(200, 100);
+    p.paint(ctx, { ...options(r, 0), width: 200, height: 100 });
+    const result = p.paint(ctx, { ...options(r, 2), width: 200, height: 100 });
+    expect([result.copperRedrawn, result.copperExtended]).toEqual(superset ? [false, lists[2].length - lists[0].length] : [true, 0]);
+  });
+
+  it("newShapeIds answers for the pair it is asked about", () => {
+    expect(newShapeIds(undefined, [a, b])).toEqual([1, 2]);
+    expect(newShapeIds([a], [a, b])).toEqual([2]);
+    expect(newShapeIds([b], [a, b])).toEqual([1]);
   });
 });
 

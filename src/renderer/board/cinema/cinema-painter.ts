@@ -225,7 +225,15 @@ export function drawStatics(
 // Frames are values whose shape lists never change while held, so what is worked out from a list
 // can be kept beside it for as long as the list lives.
 const idSets = new WeakMap<readonly CinemaShape[], Set<number>>();
-const newIdsCache = new WeakMap<readonly CinemaShape[], { previous: readonly CinemaShape[] | undefined; ids: number[] }>();
+const steps = new WeakMap<readonly CinemaShape[], Step>();
+
+/** How a frame's shapes follow its predecessor's. */
+interface Step {
+  previous: readonly CinemaShape[] | undefined;
+  /** The shapes the previous list lacks, when the list merely appends to it; null otherwise. */
+  added: readonly CinemaShape[] | null;
+  ids?: number[];
+}
 
 function idSet(shapes: readonly CinemaShape[]): Set<number> {
   let ids = idSets.get(shapes);
@@ -237,42 +245,92 @@ function idSet(shapes: readonly CinemaShape[]): Set<number> {
   return ids;
 }
 
-export function newShapeIds(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): number[] {
+/**
+ * Routers list copper in a stable order and append what they lay, so a later list usually starts
+ * with every shape of an earlier one: one pass along both answers without building id sets.
+ */
+function startsWith(current: readonly CinemaShape[], previous: readonly CinemaShape[]): boolean {
+  if (current.length < previous.length) return false;
+  for (let i = 0; i < previous.length; i++) if (current[i] !== previous[i] && current[i].id !== previous[i].id) return false;
+  return true;
+}
+
+/** The shapes of `current` whose ids `previous` lacks, or null when `current` lacks one of `previous`. */
+function addedSince(previous: readonly CinemaShape[], current: readonly CinemaShape[]): readonly CinemaShape[] | null {
+  if (startsWith(current, previous)) return current.slice(previous.length);
+  if (!isSuperset(previous, current)) return null;
+  const before = idSet(previous);
+  return current.filter((shape) => !before.has(shape.id));
+}
+
+function step(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): Step {
   // A late frame or an eviction puts another frame before this one, so the pair is checked.
-  const held = newIdsCache.get(current);
-  if (held && held.previous === previous) return held.ids;
-  let ids: number[];
-  if (!previous) ids = current.map((shape) => shape.id);
-  else {
-    const before = idSet(previous);
-    ids = [];
-    for (const shape of current) if (!before.has(shape.id)) ids.push(shape.id);
+  let held = steps.get(current);
+  if (!held || held.previous !== previous) {
+    held = { previous, added: !previous ? current : startsWith(current, previous) ? current.slice(previous.length) : null };
+    steps.set(current, held);
   }
-  newIdsCache.set(current, { previous, ids });
-  return ids;
+  return held;
+}
+
+export function newShapeIds(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): number[] {
+  const held = step(previous, current);
+  if (!held.ids) {
+    if (held.added) held.ids = held.added.map((shape) => shape.id);
+    else {
+      const before = idSet(previous!);
+      held.ids = [];
+      for (const shape of current) if (!before.has(shape.id)) held.ids.push(shape.id);
+    }
+  }
+  return held.ids;
 }
 
 export function isSuperset(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): boolean {
   if (!previous || current.length < previous.length) return false;
-  if (previous === current) return true;
+  if (previous === current || startsWith(current, previous)) return true;
   const ids = idSet(current);
   for (const shape of previous) if (!ids.has(shape.id)) return false;
   return true;
 }
 
-export function recentShapeAges(run: CinemaRun, cursor: number, window = RECENT_WINDOW): Map<number, number> {
+/** The ages of recent copper, and the shown frame's shapes that have one, in the frame's order. */
+export interface RecentCopper {
+  ages: Map<number, number>;
+  shapes: CinemaShape[];
+}
+
+export function recentCopper(run: CinemaRun, cursor: number, window = RECENT_WINDOW): RecentCopper {
   const ages = new Map<number, number>();
   const shown = cursor >= 0 ? run.frames[cursor] : undefined;
-  if (!shown) return ages;
-  const present = idSet(shown.shapes);
+  if (!shown) return { ages, shapes: [] };
+  // While every frame after frame i only appended to the one before it, what frame i added is
+  // still in the shown frame, in the same places; otherwise the shown frame's ids are asked.
+  let appendedSince = true;
+  let present: Set<number> | null = null;
+  const groups: (readonly CinemaShape[])[] = [];
   for (let age = 0; age <= window; age++) {
     const i = cursor - age;
     if (i < 0) break;
-    for (const id of newShapeIds(run.frames[i - 1]?.shapes, run.frames[i].shapes)) {
-      if (present.has(id) && !ages.has(id)) ages.set(id, age);
+    const held = step(run.frames[i - 1]?.shapes, run.frames[i].shapes);
+    if (appendedSince && held.added) {
+      for (const shape of held.added) if (!ages.has(shape.id)) ages.set(shape.id, age);
+      groups.push(held.added);
+    } else {
+      appendedSince = false;
+      present ??= idSet(shown.shapes);
+      for (const id of newShapeIds(run.frames[i - 1]?.shapes, run.frames[i].shapes)) {
+        if (present.has(id) && !ages.has(id)) ages.set(id, age);
+      }
     }
+    if (!held.added) appendedSince = false;
   }
-  return ages;
+  const shapes = present ? shown.shapes.filter((shape) => ages.has(shape.id)) : groups.reverse().flat();
+  return { ages, shapes };
+}
+
+export function recentShapeAges(run: CinemaRun, cursor: number, window = RECENT_WINDOW): Map<number, number> {
+  return recentCopper(run, cursor, window).ages;
 }
 
 export function drawRecent(
@@ -337,14 +395,12 @@ function unitsPerMm(run: CinemaRun): number {
 /** Nearest multiple of `step`, a half rounded upward. */
 const snap = (value: number, step: number) => Math.floor(value / step + 0.5) * step;
 
-/** `ages` may be given when the caller has them already, as `recentShapeAges(run, cursor, 6)`. */
-export function activityBounds(run: CinemaRun, cursor: number, board: FrameBounds, ages?: ReadonlyMap<number, number>): FrameBounds {
+/** `recent` may be given when the caller has it already, as `recentCopper(run, cursor, 6)`. */
+export function activityBounds(run: CinemaRun, cursor: number, board: FrameBounds, recent?: RecentCopper): FrameBounds {
   const shown = cursor >= 0 ? run.frames[cursor] : undefined;
   if (!shown) return board;
-  const aged = ages ?? recentShapeAges(run, cursor, RECENT_WINDOW);
-  const copper = shown.shapes.filter(isRouterCopper);
-  let framed = copper.filter((shape) => aged.has(shape.id));
-  if (framed.length === 0) framed = copper;
+  let framed = (recent ?? recentCopper(run, cursor, RECENT_WINDOW)).shapes.filter(isRouterCopper);
+  if (framed.length === 0) framed = shown.shapes.filter(isRouterCopper);
   let x1 = Infinity;
   let y1 = Infinity;
   let x2 = -Infinity;
@@ -435,7 +491,6 @@ export function makePainter(width: number, height: number, createCanvas: CanvasF
   let staticsKey = "";
   let copperKey = "";
   let copperSeq: number | undefined;
-  let drawn = new Set<number>();
 
   const paint = (ctx: Ctx2D, options: PaintOptions): PaintResult => {
     const { run, cursor, hiddenLayers: hidden, width: w, height: h, view } = options;
@@ -450,8 +505,8 @@ export function makePainter(width: number, height: number, createCanvas: CanvasF
     if (!bounds) return background();
     const shown = cursor >= 0 ? run.frames[cursor] : undefined;
     const focus = options.focus ?? shown !== undefined;
-    const ages = shown ? recentShapeAges(run, cursor) : new Map<number, number>();
-    const box = view === "activity" && shown ? activityBounds(run, cursor, bounds, ages) : bounds;
+    const recent = shown ? recentCopper(run, cursor) : null;
+    const box = view === "activity" && shown ? activityBounds(run, cursor, bounds, recent!) : bounds;
     const t = computeTransform(box, w, h);
     if (!finite(t.scale, t.ox, t.oy)) return background();
 
@@ -488,24 +543,21 @@ export function makePainter(width: number, height: number, createCanvas: CanvasF
     // The layer may hold any earlier frame: when several live frames land within one animation
     // frame, the one before the cursor was never painted.
     const layerAt = copperKey === key && !staticsRedrawn && copperSeq !== undefined && copperSeq < shown.seq ? findSeq(run.frames, copperSeq, cursor) : -1;
-    if (layerAt >= 0 && isSuperset(run.frames[layerAt].shapes, shown.shapes)) {
-      for (const shape of shown.shapes) {
-        if (drawn.has(shape.id)) continue;
-        drawn.add(shape.id);
-        if (isRouterCopper(shape)) drawShape(copper, shape, t, hidden, layerColor(shape.layer), 1, 2);
-        copperExtended += 1;
-      }
+    // The layer holds exactly the ids of the frame it shows, so what to add is what that frame lacks.
+    const added = layerAt >= 0 ? addedSince(run.frames[layerAt].shapes, shown.shapes) : null;
+    if (added) {
+      drawCopper(copper, added, t, hidden);
+      copperExtended = added.length;
     } else if (copperKey !== key || copperSeq !== shown.seq) {
       copper.globalAlpha = 1;
       copper.clearRect(0, 0, w, h);
       drawCopper(copper, shown.shapes, t, hidden);
-      drawn = new Set(idSet(shown.shapes));
       copperRedrawn = true;
     }
     copperKey = key;
     copperSeq = shown.seq;
     ctx.drawImage(copperCanvas, 0, 0);
-    drawRecent(ctx, shown.shapes, ages, t, hidden);
+    drawRecent(ctx, recent!.shapes, recent!.ages, t, hidden);
     drawAirline(ctx, shown, t);
     return { transform: t, shapes: run.statics.length + shown.shapes.length, staticsRedrawn, copperRedrawn, copperExtended };
   };
