@@ -246,7 +246,7 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
         <span className="ml-auto min-w-0 truncate text-right font-mono text-[11px] text-muted" title={status} data-testid="cinema-status">
           {status}
         </span>
-        <span className="shrink-0 pl-2 font-mono text-[11px] text-muted" title={PERF_TITLE} data-testid="cinema-perf">
+        <span className="ml-1 shrink-0 border-l border-border pl-2 font-mono text-[11px] text-muted empty:hidden" title={PERF_TITLE} data-testid="cinema-perf">
           {perfStatusText(perf, shapes)}
         </span>
       </div>
