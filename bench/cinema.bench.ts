@@ -32,7 +32,17 @@ const heapUsed = () => {
   return heapUsed + arrayBuffers;
 };
 
-let store: ReturnType<typeof createCinemaStore> | null = createCinemaStore();
+// The page falls idle between the core's deliveries (8 frames every 10 ms); that is when the store
+// interns the frames it took in.
+const idleTasks: (() => void)[] = [];
+const DELIVERY = 8;
+let store: ReturnType<typeof createCinemaStore> | null = createCinemaStore(undefined, (task) => idleTasks.push(task));
+const idleTimes: number[] = [];
+const runIdle = () => {
+  const start = performance.now();
+  while (idleTasks.length > 0) idleTasks.shift()!();
+  idleTimes.push(performance.now() - start);
+};
 store.getState().ingest({ kind: "meta", runId: "bench", router: "bench", bounds: { x1: 0, y1: 0, x2: 1100, y2: 900 }, layers: ["top", "bottom"], unitsPerMm: 10 });
 const times: number[] = [];
 // Includes making the frames, and so also collecting garbage that ingest leaves for later.
@@ -41,7 +51,9 @@ for (const frame of delivered()) {
   const start = performance.now();
   store.getState().ingest(frame);
   times.push(performance.now() - start);
+  if (times.length % DELIVERY === 0) runIdle();
 }
+runIdle();
 const loopMs = performance.now() - loopStart;
 const { kept, evicted, newestShapes } = (() => {
   const run = store.getState().runs.bench;
@@ -51,6 +63,12 @@ times.sort((a, b) => a - b);
 const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] * 1000;
 console.log(`${times.length} live frames, ${kept} kept (${evicted} evicted), ${newestShapes} shapes in the newest`);
 console.log(`ingest: p50 ${pct(0.5).toFixed(1)} µs, p90 ${pct(0.9).toFixed(1)} µs, p99 ${pct(0.99).toFixed(1)} µs, max ${pct(1).toFixed(1)} µs (parsing not included); whole delivery ${loopMs.toFixed(0)} ms`);
+const idleTotal = idleTimes.reduce((a, b) => a + b, 0);
+idleTimes.sort((a, b) => a - b);
+console.log(
+  `interning when idle, after every ${DELIVERY} frames: ${((idleTotal / times.length) * 1000).toFixed(1)} µs per frame, ` +
+    `idle task p99 ${idleTimes[Math.floor(idleTimes.length * 0.99)]!.toFixed(2)} ms, longest ${idleTimes.at(-1)!.toFixed(2)} ms`,
+);
 // What the store holds is what goes away with it.
 const withRun = heapUsed();
 store = null;
