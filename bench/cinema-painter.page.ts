@@ -86,7 +86,7 @@ interface FollowFigures {
 }
 
 /** Each frame of a live run goes to the store and is painted at once, as the view follows live. */
-function followLive(copper: number, frames: number, view: CinemaViewMode, ctx: CanvasRenderingContext2D, flush: () => void): FollowFigures {
+function followLive(copper: number, frames: number, view: CinemaViewMode, fresh: boolean, ctx: CanvasRenderingContext2D, flush: () => void): FollowFigures {
   const store = createCinemaStore();
   store.getState().ingest(meta("bench"));
   store.getState().ingest(statics("bench", 3_000));
@@ -94,7 +94,8 @@ function followLive(copper: number, frames: number, view: CinemaViewMode, ctx: C
   const all: number[] = [];
   const steady: number[] = [];
   const figures = { staticsRedraws: 0, copperRedraws: 0, extensions: 0, reuses: 0 };
-  for (const frame of routingRun({ frames, shapes: copper, initial: Math.round(copper * 0.9) })) {
+  // Half a piece of copper a frame at either size, so that only the copper already laid differs.
+  for (const frame of routingRun({ frames, shapes: copper, initial: copper - frames / 2, fresh })) {
     store.getState().ingest(frame);
     const s = store.getState();
     flush();
@@ -113,10 +114,11 @@ function followLive(copper: number, frames: number, view: CinemaViewMode, ctx: C
   return { p50: median(all), p95: percentile(all, 0.95), steadyP50: median(steady), steadyP95: percentile(steady, 0.95), ...figures };
 }
 
-function followLiveRuns(copper: number, frames: number, runs: number, view: CinemaViewMode): FollowFigures {
+/** `fresh`: every frame as newly parsed objects, as they arrive; otherwise sharing unchanged copper. */
+function followLiveRuns(copper: number, frames: number, runs: number, view: CinemaViewMode, fresh = true): FollowFigures {
   const { ctx, flush } = visible();
   const results: FollowFigures[] = [];
-  for (let i = 0; i < runs; i++) results.push(followLive(copper, frames, view, ctx, flush));
+  for (let i = 0; i < runs; i++) results.push(followLive(copper, frames, view, fresh, ctx, flush));
   ctx.canvas.remove();
   const pick = (key: keyof FollowFigures) => median(results.map((r) => r[key]));
   return {
@@ -210,8 +212,8 @@ function overhead(copper: number, frames: number, view: CinemaViewMode): number 
     const ms = performance.now() - start;
     if (!result.copperRedrawn && !result.staticsRedrawn) times.push(ms);
   }
-  // The page clock ticks in 0.1 ms here, so the mean over many paints says more than a median.
-  return times.reduce((a, b) => a + b, 0) / times.length;
+  // The median: garbage from making the frames is collected now and then during a paint.
+  return median(times);
 }
 
 Object.assign(window, { cinemaBench: { fullRedraw, followLiveRuns, coalescing, overhead } });

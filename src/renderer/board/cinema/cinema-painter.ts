@@ -263,6 +263,21 @@ function addedSince(previous: readonly CinemaShape[], current: readonly CinemaSh
   return current.filter((shape) => !before.has(shape.id));
 }
 
+/**
+ * What the frames after `from` up to `to` appended, when each only appended to the one before;
+ * otherwise null. The steps of the last few frames are known already from the ages of recent copper.
+ */
+function appendedAlong(frames: readonly RouteFrame[], from: number, to: number): readonly CinemaShape[] | null {
+  if (to - from > RECENT_WINDOW + 1) return null;
+  const parts: (readonly CinemaShape[])[] = [];
+  for (let i = from + 1; i <= to; i++) {
+    const added = step(frames[i - 1].shapes, frames[i].shapes).added;
+    if (!added) return null;
+    parts.push(added);
+  }
+  return parts.length === 1 ? parts[0] : parts.flat();
+}
+
 function step(previous: readonly CinemaShape[] | undefined, current: readonly CinemaShape[]): Step {
   // A late frame or an eviction puts another frame before this one, so the pair is checked.
   let held = steps.get(current);
@@ -544,7 +559,7 @@ export function makePainter(width: number, height: number, createCanvas: CanvasF
     // frame, the one before the cursor was never painted.
     const layerAt = copperKey === key && !staticsRedrawn && copperSeq !== undefined && copperSeq < shown.seq ? findSeq(run.frames, copperSeq, cursor) : -1;
     // The layer holds exactly the ids of the frame it shows, so what to add is what that frame lacks.
-    const added = layerAt >= 0 ? addedSince(run.frames[layerAt].shapes, shown.shapes) : null;
+    const added = layerAt >= 0 ? (appendedAlong(run.frames, layerAt, cursor) ?? addedSince(run.frames[layerAt].shapes, shown.shapes)) : null;
     if (added) {
       drawCopper(copper, added, t, hidden);
       copperExtended = added.length;
