@@ -40,6 +40,7 @@ const runOf = (runId: string, frames: number) => [meta(runId), ...Array.from({ l
 function mount(routes: Record<string, Route> = {}) {
   const core = fakeCore(routes);
   const paints: PaintOptions[] = [];
+  let released = 0;
   const painter: CinemaPainter = {
     canvases: null as never,
     paint: (_ctx, options) => {
@@ -47,7 +48,9 @@ function mount(routes: Record<string, Route> = {}) {
       return { transform: null, shapes: 42, staticsRedrawn: false, copperRedrawn: false, copperExtended: 0 };
     },
     invalidate: () => {},
-    release: () => {},
+    release: () => {
+      released += 1;
+    },
   };
   const made: [number, number][] = [];
   const view = render(
@@ -70,7 +73,7 @@ function mount(routes: Record<string, Route> = {}) {
       />
     </CoreProvider>,
   );
-  return { ...view, core, paints, made };
+  return { ...view, core, paints, made, released: () => released };
 }
 
 describe("without a run", () => {
@@ -231,6 +234,30 @@ describe("with a run", () => {
     expect(paints).toHaveLength(4);
     expect(paints[3].theme).toBe(DARK_THEME);
     expect(made).toEqual([[1, 1]]);
+  });
+  it("makes a painter for the new pixel size when the display ratio changes, releasing the old one", () => {
+    const listeners: (() => void)[] = [];
+    const queries: string[] = [];
+    vi.stubGlobal("matchMedia", (query: string) => {
+      queries.push(query);
+      return { matches: true, addEventListener: (_: string, listener: () => void) => listeners.push(listener), removeEventListener: () => {} };
+    });
+    vi.stubGlobal("devicePixelRatio", 1);
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 200.5, height: 100 } as DOMRect);
+    const { made, released } = mount();
+    feed(...runOf("a", 2));
+    flushFrame();
+    expect(released()).toBe(0);
+    vi.stubGlobal("devicePixelRatio", 2);
+    act(() => listeners.at(-1)!());
+    flushFrame();
+    expect(made).toEqual([
+      [200, 100],
+      [401, 200],
+    ]);
+    expect(released()).toBe(1);
+    expect(queries).toEqual(["(resolution: 1dppx)", "(resolution: 2dppx)"]);
+    vi.restoreAllMocks();
   });
 });
 
