@@ -13,6 +13,7 @@ import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
 export interface AutomationRuntime {
@@ -94,12 +95,6 @@ function useHeldCoreInfo(bridge: DesktopApi | null, webInfo: CoreInfo | null): C
   return info;
 }
 
-function askHost(what: string, request: () => Promise<void>): () => void {
-  return () => {
-    request().catch((error: unknown) => console.warn(`[renderer] ${what} failed:`, error instanceof Error ? error.message : error));
-  };
-}
-
 export interface AppProps {
   /** The bridge object `korvane`; null in a plain browser. */
   bridge: DesktopApi | null;
@@ -128,15 +123,15 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
     return (
       <CoreStatusScreen
         status={info?.status}
-        onRestart={bridge ? askHost("core restart", () => bridge.restartCore()) : undefined}
-        onOpenLogs={bridge ? askHost("opening the core log", () => bridge.openLogs()) : undefined}
+        onRestart={bridge ? () => bridge.restartCore() : undefined}
+        onOpenLogs={bridge ? () => bridge.openLogs() : undefined}
       />
     );
   }
-  // The page-tool registration joins the inner views here.
   return (
     <KorvaneApp client={client} host={host} status={info.status}>
       <ErrorReportingBridge bridge={bridge} />
+      <WebMcpBridge />
     </KorvaneApp>
   );
 }
@@ -177,7 +172,7 @@ export function AppInner({ status }: { status: CoreStatus }) {
   // connecting and sign-in screens too.
 
   if (state === null) {
-    return <ConnectingScreen error={auth.isError ? auth.error : null} onRetry={() => void auth.refetch()} />;
+    return <ConnectingScreen error={auth.isError && !auth.isFetching ? auth.error : null} onRetry={() => void auth.refetch()} />;
   }
   if (state.status !== "signed_in") return <SignInScreen />;
   // The command palette, the settings dialog and the sketch pad join the shell here.
