@@ -154,7 +154,7 @@ describe("the routing cinema", () => {
   });
 
   it("routes live, draws the layers, and answers layers, keys, views and the run choice", async () => {
-    const context = await browser.newContext({ colorScheme: "light", viewport: { width: 1100, height: 720 } });
+    const context = await browser.newContext({ colorScheme: "light", viewport: { width: 1280, height: 760 } });
     const { page, errors } = await openCinema(context);
     const status = page.getByTestId("cinema-status");
     await page.getByText("No routing run yet").waitFor();
@@ -218,7 +218,7 @@ describe("the routing cinema", () => {
   });
 
   it.each<["light" | "dark"]>([["light"], ["dark"]])("looks right while a run streams in and once it is done (%s)", async (scheme) => {
-    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 1100, height: 720 } });
+    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 1280, height: 760 } });
     const { page, errors } = await openCinema(context);
     const status = page.getByTestId("cinema-status");
     // A run fed line by line stands still half way, so a live frame can be looked at.

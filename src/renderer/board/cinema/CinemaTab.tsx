@@ -163,7 +163,7 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
 
   return (
     <div ref={rootRef} className="flex h-full min-h-0 flex-col">
-      <div className="flex shrink-0 items-center gap-1.5 border-b border-border px-2 py-1.5">
+      <div className="flex shrink-0 flex-wrap items-center gap-1.5 border-b border-border px-2 py-1.5">
         <Button size="sm" variant={followLive ? "primary" : "secondary"} title="Follow live (End)" onClick={() => actions.goLive()}>
           ▶ live
         </Button>
@@ -179,7 +179,7 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
         <input
           type="range"
           aria-label="Frame"
-          className="min-w-16 flex-1 accent-[var(--kv-accent)]"
+          className="min-w-24 flex-1 accent-[var(--kv-accent)]"
           min={0}
           max={Math.max(0, held - 1)}
           value={Math.max(0, cursor)}
@@ -226,7 +226,7 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
           </Select>
         ) : null}
       </div>
-      <div className="flex min-w-0 shrink-0 items-center gap-1 border-b border-border px-2 py-1 text-[12px]">
+      <div className="flex min-w-0 shrink-0 flex-wrap items-center gap-x-1 gap-y-0.5 border-b border-border px-2 py-1 text-[12px]">
         {(run.meta?.layers ?? []).map((name, layer) => {
           const hidden = hiddenLayers.includes(layer);
           return (
@@ -243,12 +243,15 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
             </button>
           );
         })}
-        <span className="ml-auto min-w-0 truncate text-right font-mono text-[11px] text-muted" title={status} data-testid="cinema-status">
-          {status}
-        </span>
-        <span className="ml-1 shrink-0 border-l border-border pl-2 font-mono text-[11px] text-muted empty:hidden" title={PERF_TITLE} data-testid="cinema-perf">
-          {perfStatusText(perf, shapes)}
-        </span>
+        {/* On a narrow panel the two lines move below the switches, and each is cut rather than the row. */}
+        <div className="ml-auto flex min-w-0 max-w-full items-center font-mono text-[11px] text-muted">
+          <span className="min-w-0 truncate text-right" title={status} data-testid="cinema-status">
+            {status}
+          </span>
+          <span className="ml-2 min-w-0 truncate border-l border-border pl-2 empty:hidden" title={PERF_TITLE} data-testid="cinema-perf">
+            {perfStatusText(perf, shapes)}
+          </span>
+        </div>
       </div>
       <div ref={areaRef} className="relative min-h-[320px] flex-1 overflow-hidden">
         <canvas ref={canvasRef} className="absolute inset-0 size-full" data-testid="cinema-canvas" />
