@@ -198,7 +198,28 @@ async function coalescing(copper: number, seconds: number, ripEvery: number): Pr
 
 /** Script time of a paint alone, drawing into a context that does nothing. */
 function overhead(copper: number, frames: number, view: CinemaViewMode): number {
-  const nothing = new Proxy({} as Ctx2D, { get: () => () => {}, set: () => true });
+  const none = () => {};
+  const nothing: Ctx2D = {
+    fillStyle: "",
+    strokeStyle: "",
+    globalAlpha: 1,
+    lineWidth: 1,
+    lineCap: "butt",
+    lineJoin: "miter",
+    save: none,
+    restore: none,
+    setLineDash: none,
+    beginPath: none,
+    moveTo: none,
+    lineTo: none,
+    arc: none,
+    stroke: none,
+    fill: none,
+    fillRect: none,
+    strokeRect: none,
+    clearRect: none,
+    drawImage: none,
+  };
   const store = createCinemaStore();
   store.getState().ingest(meta("bench"));
   store.getState().ingest(statics("bench", 3_000));
