@@ -1,62 +1,17 @@
 // Cost and memory of ingesting one long live routing run into the cinema store.
-import type { CinemaShape, RouteFrame, RouteProgressKind } from "../src/shared/events";
+import type { CinemaShape, RouteFrame } from "../src/shared/events";
+import { routingRun as growingRun } from "./routing-run";
 import { createCinemaStore } from "../src/renderer/board/cinema-store";
 
 const FRAMES = 20_000;
 const SHAPES = 3_000;
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** A deterministic pseudo-random source, so every run of the benchmark sees the same routing. */
-function random(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1_103_515_245 + 12_345) % 2 ** 31;
-    return x / 2 ** 31;
-  };
-}
-
-/**
- * Grows copper towards SHAPES pieces, rips up and reroutes a few now and then, and hands out each
- * frame as freshly parsed objects would be (new objects for every shape, unchanged or not).
- */
-function* routingRun(): Generator<RouteFrame> {
-  const rand = random(7);
-  const copper = new Map<number, CinemaShape>();
-  let nextId = 1;
-  const lay = () => {
-    const id = nextId++;
-    const x = rand() * 1000;
-    const y = rand() * 800;
-    const shape: CinemaShape =
-      id % 5 === 0
-        ? { k: "via", id, layer: -1, net: id % 97, pts: [x - 3, y - 3, x + 3, y + 3] }
-        : { k: "trace", id, layer: id % 2, net: id % 97, pts: [x, y, x + 20, y, x + 20, y + 15, x + 40, y + 15], w: 2 };
-    copper.set(id, shape);
-  };
-  for (let seq = 1; seq <= FRAMES; seq++) {
-    const target = Math.ceil((SHAPES * seq) / FRAMES);
-    while (copper.size < target) lay();
-    if (seq % 40 === 0) {
-      const ids = [...copper.keys()];
-      for (let i = 0; i < 15 && copper.size > 0; i++) copper.delete(ids[Math.floor(rand() * ids.length)]);
-    }
-    const kind: RouteProgressKind = seq === FRAMES ? "done" : seq % 1000 === 1 ? "pass-start" : seq % 3 ? "attempt" : "connection";
-    yield {
-      kind: "frame",
-      runId: "bench",
-      seq,
-      event: { kind, netNumber: seq % 97 },
-      elapsedMs: seq * 3,
-      shapes: [...copper.values()].map((s) => ({ ...s, pts: [...s.pts] })),
-    };
-  }
-}
-
 /** Live delivery with a frame now and then held back three places, or delivered twice. */
 function* delivered(): Generator<RouteFrame> {
   const late: RouteFrame[] = [];
   let n = 0;
-  for (const frame of routingRun()) {
+  for (const frame of growingRun({ frames: FRAMES, shapes: SHAPES })) {
     n += 1;
     if (n % 97 === 0) {
       late.push(frame);
@@ -77,7 +32,17 @@ const heapUsed = () => {
   return heapUsed + arrayBuffers;
 };
 
-let store: ReturnType<typeof createCinemaStore> | null = createCinemaStore();
+// The page falls idle between the core's deliveries (8 frames every 10 ms); that is when the store
+// interns the frames it took in.
+const idleTasks: (() => void)[] = [];
+const DELIVERY = 8;
+let store: ReturnType<typeof createCinemaStore> | null = createCinemaStore(undefined, (task) => idleTasks.push(task));
+const idleTimes: number[] = [];
+const runIdle = () => {
+  const start = performance.now();
+  while (idleTasks.length > 0) idleTasks.shift()!();
+  idleTimes.push(performance.now() - start);
+};
 store.getState().ingest({ kind: "meta", runId: "bench", router: "bench", bounds: { x1: 0, y1: 0, x2: 1100, y2: 900 }, layers: ["top", "bottom"], unitsPerMm: 10 });
 const times: number[] = [];
 // Includes making the frames, and so also collecting garbage that ingest leaves for later.
@@ -86,7 +51,9 @@ for (const frame of delivered()) {
   const start = performance.now();
   store.getState().ingest(frame);
   times.push(performance.now() - start);
+  if (times.length % DELIVERY === 0) runIdle();
 }
+runIdle();
 const loopMs = performance.now() - loopStart;
 const { kept, evicted, newestShapes } = (() => {
   const run = store.getState().runs.bench;
@@ -96,6 +63,12 @@ times.sort((a, b) => a - b);
 const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] * 1000;
 console.log(`${times.length} live frames, ${kept} kept (${evicted} evicted), ${newestShapes} shapes in the newest`);
 console.log(`ingest: p50 ${pct(0.5).toFixed(1)} µs, p90 ${pct(0.9).toFixed(1)} µs, p99 ${pct(0.99).toFixed(1)} µs, max ${pct(1).toFixed(1)} µs (parsing not included); whole delivery ${loopMs.toFixed(0)} ms`);
+const idleTotal = idleTimes.reduce((a, b) => a + b, 0);
+idleTimes.sort((a, b) => a - b);
+console.log(
+  `interning when idle, after every ${DELIVERY} frames: ${((idleTotal / times.length) * 1000).toFixed(1)} µs per frame, ` +
+    `idle task p99 ${idleTimes[Math.floor(idleTimes.length * 0.99)]!.toFixed(2)} ms, longest ${idleTimes.at(-1)!.toFixed(2)} ms`,
+);
 // What the store holds is what goes away with it.
 const withRun = heapUsed();
 store = null;
@@ -122,4 +95,6 @@ const batchMs = (frames: number) => {
 const small = batchMs(2_000);
 const large = batchMs(20_000);
 console.log(`fetched batch (median of 5): 2,000 frames ${small.toFixed(1)} ms, 20,000 frames ${large.toFixed(1)} ms, ratio ${(large / small).toFixed(1)} (linear: 10)`);
-console.log("goal: p99 ≤ 100 µs, ≤ 16 MB retained for one run at 3,000 shapes");
+const verdict = (met: boolean) => (met ? "met" : "not met");
+console.log(`goal: ingest p99 ≤ 100 µs: ${pct(0.99).toFixed(1)} µs — ${verdict(pct(0.99) <= 100)}`);
+console.log(`goal: ≤ 16 MB retained for one run at 3,000 shapes: ${(retained / 2 ** 20).toFixed(1)} MB — ${verdict(retained <= 16 * 2 ** 20)}`);

@@ -173,8 +173,11 @@ function lowerBound(frames: RouteFrame[], seq: number): number {
   return lo;
 }
 
-/** The store passes the same `interner` with every line, so that it can learn from earlier frames. */
-export function applyLine(run: CinemaRun, line: CinemaLine, interner = new FrameInterner()): CinemaRun {
+/**
+ * The store passes the same `interner` with every line, so that it can learn from earlier frames;
+ * null holds frames as they arrived, for a caller that interns them later.
+ */
+export function applyLine(run: CinemaRun, line: CinemaLine, interner: FrameInterner | null = new FrameInterner()): CinemaRun {
   return applyLines(run, [line], interner);
 }
 
@@ -183,7 +186,7 @@ export function applyLine(run: CinemaRun, line: CinemaLine, interner = new Frame
  * once for the whole list: a fetched run can hold thousands of frames, and a copy for each of
  * them would make a batch cost the square of its length.
  */
-export function applyLines(run: CinemaRun, lines: readonly CinemaLine[], interner = new FrameInterner()): CinemaRun {
+export function applyLines(run: CinemaRun, lines: readonly CinemaLine[], interner: FrameInterner | null = new FrameInterner()): CinemaRun {
   let { meta, statics, frames } = run;
   let changed = false;
   for (const line of lines) {
@@ -196,7 +199,7 @@ export function applyLines(run: CinemaRun, lines: readonly CinemaLine[], interne
       const at = appended ? frames.length : lowerBound(frames, line.seq);
       // The first copy of a frame wins.
       if (!appended && frames[at].seq === line.seq) continue;
-      const interned = interner.intern(line, frames[at - 1], appended);
+      const interned = interner ? interner.intern(line, frames[at - 1], appended) : line;
       if (frames === run.frames) frames = frames.slice();
       frames.splice(at, 0, interned);
     } else continue;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CinemaLine, RouteFrame, RouteMeta, RouteProgressKind } from "../../shared/events";
-import { createCinemaStore } from "./cinema-store";
+import type { CinemaLine, CinemaShape, RouteFrame, RouteMeta, RouteProgressKind } from "../../shared/events";
+import { createCinemaStore, MAX_RUNS } from "./cinema-store";
 
 let clock = 0;
 let store = createCinemaStore(() => clock);
@@ -195,5 +195,63 @@ describe("small settings", () => {
     s().setDone({ runId: "z", router: "capacity", traces: [], complete: [], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 0, frames: 0 } });
     expect(s().runs.z).toMatchObject({ meta: null, frames: [], result: { runId: "z" } });
     expect(s().activeRunId).toBeNull();
+  });
+});
+
+describe("held runs", () => {
+  it("keeps the order first heard of, integer-like ids too, and at most MAX_RUNS: the oldest not shown leaves", () => {
+    live(meta("42"), meta("b"));
+    s().setDone({ runId: "7" } as never);
+    expect(s().runOrder).toEqual(["42", "b", "7"]);
+    s().setActiveRun("42");
+    for (let i = 0; i < MAX_RUNS - 3; i++) live(frame(`x${i}`, 1));
+    expect(s().runOrder).toHaveLength(MAX_RUNS);
+    // A ninth run arrives while the oldest is shown: the next oldest makes way.
+    live(frame("ninth", 1));
+    expect(s().runOrder).toEqual(["42", "7", "x0", "x1", "x2", "x3", "x4", "ninth"]);
+    expect(Object.keys(s().runs).sort()).toEqual([...s().runOrder].sort());
+    expect(s().activeRunId).toBe("42");
+    // A new run's meta line takes over, and the run it replaces on screen may then leave.
+    live(meta("tenth"));
+    expect(s().runOrder).toEqual(["7", "x0", "x1", "x2", "x3", "x4", "ninth", "tenth"]);
+    s().ingestMany("batch", [frame("batch", 1)]);
+    expect(s().runOrder).toEqual(["x0", "x1", "x2", "x3", "x4", "ninth", "tenth", "batch"]);
+    expect(s().activeRunId).toBe("tenth");
+  });
+});
+
+describe("interning live frames when idle", () => {
+  const pad = (x: number): CinemaShape => ({ k: "pad", id: 1, layer: 0, net: 0, pts: [x, 0, x + 1, 1] });
+  const copperFrame = (seq: number, x = 0): RouteFrame => ({ ...frame("a", seq), shapes: [pad(x)] });
+
+  it("shares equal copper once the page is idle, without replacing the run or touching the caller's lines", () => {
+    const tasks: (() => void)[] = [];
+    store = createCinemaStore(() => clock, (task) => tasks.push(task));
+    const lines = [copperFrame(1), copperFrame(2), copperFrame(3, 5)];
+    live(meta("a"), ...lines);
+    const held = () => s().runs.a.frames.map((f) => f.shapes[0]);
+    expect(held()[1]).not.toBe(held()[0]);
+    expect(tasks).toHaveLength(1);
+    const state = s();
+    tasks.shift()!();
+    expect(s()).toBe(state);
+    expect(held()[1]).toBe(held()[0]);
+    expect(held()[2]).not.toBe(held()[1]);
+    expect(s().runs.a.frames.map((f) => f.shapes[0].pts[0])).toEqual([0, 0, 5]);
+    expect(lines[1].shapes[0]).not.toBe(held()[0]);
+    // A fetched batch interns what is pending first, in arrival order.
+    live(copperFrame(4, 5));
+    s().ingestMany("a", [copperFrame(5, 5)]);
+    expect(held()[4]).toBe(held()[2]);
+    expect(held()[3]).toBe(held()[2]);
+  });
+
+  it("frames that arrived ahead of a late one share with the frame before it", () => {
+    const tasks: (() => void)[] = [];
+    store = createCinemaStore(() => clock, (task) => tasks.push(task));
+    live(meta("a"), copperFrame(1), copperFrame(3), copperFrame(4), copperFrame(2));
+    tasks.shift()!();
+    const [first, ...rest] = s().runs.a.frames.map((f) => f.shapes[0]);
+    for (const shape of rest) expect(shape).toBe(first);
   });
 });

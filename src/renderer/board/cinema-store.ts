@@ -1,13 +1,14 @@
 // Routing runs the page has heard of and how the cinema shows them. Memory only: a reload
 // starts empty.
 import { create } from "zustand";
-import type { CinemaLine, RouteResult } from "../../shared/events";
+import type { CinemaLine, RouteFrame, RouteResult } from "../../shared/events";
 import { mergeChanged } from "../core/stores/merge";
 import {
   applyLine,
   applyLines,
   capFrames,
   clampCursor,
+  MAX_FRAMES,
   droppedFrames,
   emptyRun,
   FrameInterner,
@@ -19,6 +20,8 @@ import {
 
 export interface CinemaStoreState {
   runs: Record<string, CinemaRun>;
+  /** The ids of `runs` in the order they were first heard of (an object puts integer-like keys first). */
+  runOrder: string[];
   activeRunId: string | null;
   cursor: number;
   playing: boolean;
@@ -48,11 +51,17 @@ export interface CinemaStoreActions {
 export type CinemaStore = CinemaStoreState & CinemaStoreActions;
 
 export const DEFAULT_PLAYBACK_MS = 120;
+/**
+ * Runs the page holds at most. A large run holds up to ~16 MB for as long as it is held, so the
+ * oldest run that is not shown makes way for a new one.
+ */
+export const MAX_RUNS = 8;
 const ZERO_PERF: CinemaPerf = { fps: 0, drawMs: 0, received: 0, dropped: 0 };
 
 export function initialCinemaState(): CinemaStoreState {
   return {
     runs: {},
+    runOrder: [],
     activeRunId: null,
     cursor: -1,
     playing: false,
@@ -74,33 +83,107 @@ function heldRun(s: CinemaStoreState, runId: string | null): CinemaRun | undefin
   return runId !== null && Object.hasOwn(s.runs, runId) ? s.runs[runId] : undefined;
 }
 
-function withRun(s: CinemaStoreState, run: CinemaRun): Record<string, CinemaRun> {
-  return s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run };
+/** `runs` and `runOrder` with `run` stored; a run not held yet may push out the oldest one not shown. */
+function withRun(s: CinemaStoreState, run: CinemaRun, activeRunId = s.activeRunId): Pick<CinemaStoreState, "runs" | "runOrder"> {
+  if (Object.hasOwn(s.runs, run.runId)) return { runs: s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run }, runOrder: s.runOrder };
+  const runs = { ...s.runs, [run.runId]: run };
+  let runOrder = [...s.runOrder, run.runId];
+  if (runOrder.length > MAX_RUNS) {
+    const gone = runOrder.find((id) => id !== activeRunId && id !== run.runId);
+    if (gone !== undefined) {
+      delete runs[gone];
+      runOrder = runOrder.filter((id) => id !== gone);
+    }
+  }
+  return { runs, runOrder };
 }
 
-/** `now` reads the page's monotonic clock in milliseconds. */
 /** Lines and results come from the core or from automation; one without a run id is dropped. */
 function namesRun<T extends { runId: string }>(value: T | null | undefined): value is T {
   return typeof value === "object" && value !== null && typeof value.runId === "string";
 }
 
-export function createCinemaStore(now: () => number = () => performance.now()) {
+/** Runs `task` once the page has nothing more urgent to do. */
+export type IdleScheduler = (task: () => void) => void;
+
+const whenIdle: IdleScheduler = (task) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => task(), { timeout: 250 });
+  else setTimeout(task, 0);
+};
+
+/** Position of this very frame object among the held frames, or -1. */
+function heldAt(frames: readonly RouteFrame[], frame: RouteFrame): number {
+  let lo = 0;
+  let hi = frames.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (frames[mid].seq < frame.seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return frames[lo] === frame ? lo : -1;
+}
+
+/**
+ * `now` reads the page's monotonic clock in milliseconds. Live frames are held as they arrived and
+ * interned later, when `whenIdle` runs the task it is given: interning compares a frame's copper
+ * with the frame before it, which took most of a live line's time.
+ */
+export function createCinemaStore(now: () => number = () => performance.now(), idle: IdleScheduler = whenIdle) {
   // Arrival of the last live frame counted for the frame rate, shared by all runs.
   let lastFrameAt: number | undefined;
-  // Remembers the copper of the frame ingested last, so that the next one interns quickly.
+  // Remembers the copper of the frame interned last, so that the next one interns quickly.
   const interner = new FrameInterner();
+  // Live frames held but not interned yet, in arrival order, each with whether it was appended.
+  let pending: { frame: RouteFrame; appended: boolean }[] = [];
+  let compactionAsked = false;
 
-  return create<CinemaStore>()((set, get) => ({
+  // Swaps each pending frame's copper for the equal objects of the frame before it. The content
+  // stays as it was, so the runs are not replaced and no view updates.
+  const compact = () => {
+    const queue = pending;
+    pending = [];
+    const { runs } = store.getState();
+    // A late frame is held before frames that arrived ahead of it: they intern against the frame
+    // before it, which is interned already, or its copper would live on in them.
+    const waiting = new Set(queue.map((entry) => entry.frame));
+    for (const { frame, appended } of queue) {
+      waiting.delete(frame);
+      const run = Object.hasOwn(runs, frame.runId) ? runs[frame.runId] : undefined;
+      let at = run ? heldAt(run.frames, frame) : -1;
+      if (at < 0) continue;
+      while (at > 0 && waiting.has(run!.frames[at - 1])) at -= 1;
+      const interned = interner.intern(frame, run!.frames[at - 1], appended);
+      if (interned !== frame) frame.shapes = interned.shapes;
+    }
+  };
+
+  const store = create<CinemaStore>()((set, get) => ({
     ...initialCinemaState(),
 
-    ingest: (line) => {
-      if (!namesRun(line)) return;
+    ingest: (given) => {
+      if (!namesRun(given)) return;
       const at = now();
       const s = get();
-      const run = capFrames(applyLine(heldRun(s, line.runId) ?? emptyRun(line.runId), line, interner));
+      const before = heldRun(s, given.runId);
+      // The store's own copy, so that interning later leaves the caller's record alone.
+      const line = given.kind === "frame" ? { ...given } : given;
+      const newest = before?.frames.at(-1);
+      const run = capFrames(applyLine(before ?? emptyRun(given.runId), line, null));
+      if (line.kind === "frame" && run !== before && heldAt(run.frames, line) >= 0) {
+        pending.push({ frame: line, appended: newest === undefined || line.seq > newest.seq });
+        // A page too busy to fall idle for a whole run's worth of frames interns them at once.
+        if (pending.length > MAX_FRAMES) compact();
+        else if (!compactionAsked) {
+          compactionAsked = true;
+          idle(() => {
+            compactionAsked = false;
+            compact();
+          });
+        }
+      }
       const becomesActive = s.activeRunId !== line.runId && (s.activeRunId === null || line.kind === "meta");
       const active = becomesActive || s.activeRunId === line.runId;
-      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run) };
+      const patch: Partial<CinemaStoreState> = withRun(s, run, becomesActive ? line.runId : s.activeRunId);
       if (becomesActive) patch.activeRunId = line.runId;
       if (active) patch.cursor = s.followLive ? newestIndex(run) : clampCursor(run, s.cursor);
       if (line.kind === "meta") {
@@ -118,12 +201,14 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
     },
 
     ingestMany: (runId, given) => {
+      // The interner learns in arrival order.
+      if (pending.length > 0) compact();
       const s = get();
       const lines = given.filter(namesRun);
       const run = capFrames(applyLines(heldRun(s, runId) ?? emptyRun(runId), lines, interner));
       const frameLines = lines.filter((line) => line.runId === runId && line.kind === "frame").length;
       const activeRunId = s.activeRunId ?? runId;
-      const patch: Partial<CinemaStoreState> = { runs: withRun(s, run), activeRunId };
+      const patch: Partial<CinemaStoreState> = { ...withRun(s, run, activeRunId), activeRunId };
       if (activeRunId === runId) {
         if (s.followLive) patch.cursor = newestIndex(run);
         patch.perf = mergeChanged(s.perf, { received: s.perf.received + frameLines, dropped: droppedFrames(run) });
@@ -135,7 +220,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
       if (!namesRun(result)) return;
       set((s) => {
         const run = heldRun(s, result.runId) ?? emptyRun(result.runId);
-        return change(s, { runs: withRun(s, mergeChanged(run, { result })) });
+        return change(s, withRun(s, mergeChanged(run, { result })));
       }, true);
     },
 
@@ -191,6 +276,7 @@ export function createCinemaStore(now: () => number = () => performance.now()) {
     reportDraw: (ms) =>
       set((s) => (Math.abs(s.perf.drawMs - ms) < 0.5 ? s : { ...s, perf: { ...s.perf, drawMs: Math.round(ms * 10) / 10 } }), true),
   }));
+  return store;
 }
 
 function activeRun(s: CinemaStoreState): CinemaRun | undefined {
