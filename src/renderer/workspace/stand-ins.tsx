@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
+import { ThreadView } from "./transcript/ThreadView";
 import { EmptyState } from "./ui/marks";
 
 export function SignInStandIn({ state }: { state: AuthState }) {
@@ -24,10 +25,16 @@ export function WorkspaceStandIn({ state, status, banner }: WorkspaceStandInProp
   return (
     <div className="flex h-full flex-col bg-bg text-fg" data-testid="workspace-stand-in">
       {banner}
-      <EmptyState
-        title={who ? `Signed in as ${who}` : "Signed in"}
-        body={`Core ${status.state}${status.port ? ` on port ${status.port}` : ""}. The workspace is not built yet.`}
-      />
+      <div className="shrink-0">
+        <EmptyState
+          title={who ? `Signed in as ${who}` : "Signed in"}
+          body={`Core ${status.state}${status.port ? ` on port ${status.port}` : ""}. The workspace is not built yet.`}
+        />
+      </div>
+      {/* Until the shell places it in its chat panel. */}
+      <div className="min-h-0 flex-1">
+        <ThreadView />
+      </div>
     </div>
   );
 }
