@@ -245,14 +245,16 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
                 </option>
               ))}
             </Select>
-            <Input
-              value={model}
-              onChange={(event) => setModel(event.target.value)}
-              placeholder="model (default)"
-              aria-label="Model"
-              list={modelListId}
-              className="h-7 w-40 text-[12px]"
-            />
+            <div className="w-40 shrink">
+              <Input
+                value={model}
+                onChange={(event) => setModel(event.target.value)}
+                placeholder="model (default)"
+                aria-label="Model"
+                list={modelListId}
+                className="h-7 text-[12px]"
+              />
+            </div>
             <datalist id={modelListId}>
               {(reported?.models ?? []).map((name) => (
                 <option key={name} value={name} />

@@ -1,0 +1,232 @@
+// The chat column in a plain browser against the stand-in core as a process: a whole exchange
+// with the scripted agent, stopping a run, a branch thread's way back, and agent output that may
+// not make the page load anything, with highlighted code and its copy button.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Project, Thread } from "../src/shared/contract";
+import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
+import {
+  coreBin,
+  coreRequest,
+  EMAIL,
+  launchBrowser,
+  openPage,
+  PASSWORD,
+  pageDir,
+  root,
+  servePage,
+  startCore,
+  TOKEN,
+  type Browser,
+  type ChildProcess,
+  type Page,
+  type Server,
+} from "./helpers/plain-page";
+
+const SHOTS = process.env.KORVANE_SCREENSHOT_DIR ?? path.join(os.tmpdir(), "shots-chat");
+const WAIT = { timeout: 30_000 };
+
+describe("chatting with the agent in a plain browser", () => {
+  let browser: Browser;
+  let server: Server;
+  let origin: string;
+  let core: { child: ChildProcess; url: string };
+  let home: string;
+  let project: Project;
+
+  beforeAll(async () => {
+    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
+      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs`);
+    }
+    home = await mkdtemp(path.join(os.tmpdir(), "korvane-chat-e2e-"));
+    ({ server, origin } = await servePage());
+    core = await startCore(home);
+    browser = await launchBrowser();
+    await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
+    project = (await coreRequest(core.url, "/projects", { name: "Blinky" })) as Project;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (core && core.child.exitCode === null) {
+      const exited = new Promise((resolve) => core.child.once("exit", resolve));
+      core.child.kill("SIGTERM");
+      await exited;
+    }
+    await new Promise((resolve) => server?.close(resolve));
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  /** The page with the UI store holding what the shell would have chosen. */
+  async function open(ui: { activeThreadId?: string | null; themeId?: string } = {}) {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+    const watched = await openPage(context);
+    const state = { activeProjectId: project.id, activeThreadId: ui.activeThreadId ?? null, themeId: ui.themeId ?? "hollicor-light" };
+    await watched.page.addInitScript(
+      ([key, record]) => localStorage.setItem(key, record),
+      [UI_STORAGE_KEY, JSON.stringify({ state, version: UI_STORAGE_VERSION })],
+    );
+    await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await watched.page.getByTestId("composer").waitFor(WAIT);
+    return { context, ...watched };
+  }
+
+  const emit = (event: Record<string, unknown>) => coreRequest(core.url, "/__test/emit", { event });
+  const threads = async () => (await coreRequest(core.url, `/threads?projectId=${project.id}`)) as Thread[];
+
+  it("sends one message for Ctrl+Enter and streams thinking, text and a tool call into the new thread", async () => {
+    const { context, page, console: logs } = await open();
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && /\/threads\/[^/]+\/messages$/.test(new URL(request.url()).pathname)) posts.push(request.url());
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    expect(await box.getAttribute("placeholder")).toBe("Describe the board you want...");
+    await box.fill("  A blinking LED on a coin cell  ");
+    await box.press("Control+Enter");
+
+    // The scripted run: thinking first, a tool call, then the answer; the user's words on the right.
+    await page.getByText("Thinking...").or(page.getByText("Thought")).first().waitFor(WAIT);
+    await page.getByTestId("tool-group").waitFor(WAIT);
+    await page.getByText("The project holds").waitFor(WAIT);
+    await page.getByRole("button", { name: "■ Stop" }).waitFor({ state: "detached", ...WAIT });
+    await page.getByRole("button", { name: /^Send/ }).waitFor(WAIT);
+
+    expect(posts).toHaveLength(1);
+    const created = (await threads()).filter((t) => t.title === "A blinking LED on a coin cell");
+    expect(created).toHaveLength(1);
+    await page.getByTestId("thread-header").getByText("A blinking LED on a coin cell").waitFor(WAIT);
+    expect(await page.locator("[data-role=user]").innerText()).toContain("A blinking LED on a coin cell");
+    expect(await box.inputValue()).toBe("");
+    await page.getByText("You wrote: “A blinking LED on a coin cell”").waitFor(WAIT);
+
+    // The finished group shows the tool's name; opened, its card shows the arguments and result.
+    const group = page.getByTestId("tool-group");
+    expect(await group.innerText()).toContain("1 tool call");
+    await group.getByTitle("Show tool calls").click();
+    await group.getByRole("button", { name: /project_files/ }).click();
+    await group.getByText("Arguments").waitFor(WAIT);
+    expect(await group.textContent()).toContain("Result");
+    expect(await group.textContent()).toContain("done");
+    expect(logs.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
+  it("stops a running agent with Stop, after which Send returns", async () => {
+    const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Stop me", agentId: "claude" })) as Thread;
+    const { context, page } = await open({ activeThreadId: thread.id });
+    const box = page.getByRole("textbox", { name: "Message" });
+    expect(await box.getAttribute("placeholder")).toBe("Message the agent...");
+    await box.fill("Route the board please");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByRole("button", { name: "■ Stop" }).click(WAIT);
+    await page.getByRole("button", { name: /^Send/ }).waitFor(WAIT);
+    // The stored answer ends where the run was stopped: the scripted closing words never came.
+    await page.locator("[data-role=user]").waitFor(WAIT);
+    const messages = (await coreRequest(core.url, `/threads/${thread.id}/messages`)) as { contentMd: string }[];
+    expect(messages.map((m) => m.contentMd).join(" ")).not.toContain("build, route and check the board");
+    await context.close();
+  });
+
+  it("leads from a branch thread back to its parent", async () => {
+    const parent = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Parent thread", agentId: "claude" })) as Thread;
+    const branch = (await coreRequest(core.url, "/threads", {
+      projectId: project.id,
+      title: "Parent thread (branch)",
+      agentId: "claude",
+      parentThreadId: parent.id,
+    })) as Thread;
+    const { context, page } = await open({ activeThreadId: branch.id });
+    await page.getByText("⋔ Branched from").waitFor(WAIT);
+    await page.getByRole("button", { name: "Parent thread", exact: true }).click();
+    await page.getByTestId("thread-header").getByText("Parent thread", { exact: true }).waitFor(WAIT);
+    await context.close();
+  });
+
+  describe("a long streamed answer", () => {
+    const CODE = 'export function blink(pin: number): string {\n  // toggles the LED\n  return `pin ${pin} is <on>`;\n}';
+    const ANSWER = [
+      "## The board\n\nHere is the plan for a **coin-cell blinker**, with a table of parts and some code.\n\n",
+      "| Part | Value | Package |\n|---|---|---|\n| R1 | 330 Ω | 0603 |\n| D1 | red LED | 0805 |\n| BT1 | CR2032 | holder |\n\n",
+      "1. Place the holder on the back.\n2. Keep the LED near the edge.\n3. Route the two nets on the top layer.\n\n",
+      "> The cell gives about 3 V, so one resistor is enough.\n\n",
+      "Raw markup stays text: <b>x</b> and <img src=x onerror=alert(1)>. ",
+      "A [bad link](javascript:alert(1)), a [relative one](./notes.md), a [web link](https://example.com/datasheet) ",
+      "and an image ![diagram](http://127.0.0.1:9/beacon.png).\n\n",
+      "```ts\n" + CODE + "\n```\n\n",
+      "That is the whole design; the board panel shows the routed result once the router has run. ".repeat(3),
+    ].join("");
+
+    async function stream(page: Page, threadId: string, runId: string) {
+      await emit({ topic: "agent.started", runId, threadId, agentId: "claude" });
+      await emit({ topic: "agent.delta", runId, messageId: `${runId}-m`, part: "thinking", delta: "Planning the parts, then the layout." });
+      const fence = ANSWER.indexOf("```ts");
+      let shikiBeforeFence = false;
+      for (let at = 0; at < ANSWER.length; at += 48) {
+        if (at <= fence && fence < at + 48) shikiBeforeFence = (await page.evaluate(() => performance.getEntriesByType("resource").some((e) => /github-(light|dark)|engine-javascript/.test(e.name))));
+        await emit({ topic: "agent.delta", runId, messageId: `${runId}-m`, part: "text", delta: ANSWER.slice(at, at + 48) });
+      }
+      return shikiBeforeFence;
+    }
+
+    it("shows agent markup as text, loads nothing it names, highlights and copies code, and opens web links outside", async () => {
+      const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Markdown", agentId: "claude" })) as Thread;
+      const { context, page } = await open({ activeThreadId: thread.id });
+      const requested: string[] = [];
+      page.on("request", (request) => requested.push(request.url()));
+      const shikiBeforeFence = await stream(page, thread.id, "r-md");
+      expect(shikiBeforeFence).toBe(false);
+
+      const answer = page.locator("[data-role=assistant]").last();
+      await answer.getByText("That is the whole design").first().waitFor(WAIT);
+      const text = await answer.innerText();
+      expect(text).toContain("<b>x</b>");
+      expect(text).toContain("<img src=x onerror=alert(1)>");
+      expect(text).toContain("http://127.0.0.1:9/beacon.png");
+      // Only the absolute web address is a link; nothing asked for the image.
+      expect(await answer.locator("a").evaluateAll((links) => links.map((a) => a.getAttribute("href")))).toEqual(["https://example.com/datasheet"]);
+      expect(await answer.locator("b, img").count()).toBe(0);
+      expect(requested.filter((url) => url.includes(":9/"))).toEqual([]);
+
+      // The fenced block, highlighted once its code has rested, with both themes' colours.
+      const block = answer.locator(".kv-code");
+      await block.locator("pre.shiki span[style*='--shiki-light']").first().waitFor(WAIT);
+      expect(await block.innerText()).toContain("toggles the LED");
+      await block.hover();
+      await block.getByRole("button", { name: "copy" }).click();
+      await block.getByRole("button", { name: "copied" }).waitFor(WAIT);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
+      await block.getByRole("button", { name: "copy" }).waitFor(WAIT);
+
+      // A web link opens outside the app window, which stays where it is.
+      const before = page.url();
+      await context.route("https://example.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "datasheet" }));
+      const opened = context.waitForEvent("page", WAIT);
+      await answer.getByRole("link", { name: "web link" }).click();
+      expect((await opened).url()).toContain("https://example.com/datasheet");
+      expect(page.url()).toBe(before);
+
+      await emit({ topic: "agent.done", runId: "r-md", threadId: thread.id, status: "completed" });
+      await context.close();
+    });
+
+    it.each(["hollicor-light", "hollicor-dark"])("looks finished in the %s theme", async (themeId) => {
+      const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Coin-cell blinker", agentId: "claude" })) as Thread;
+      await coreRequest(core.url, `/threads/${thread.id}/messages`, { content: "Design a coin-cell LED blinker with one resistor." });
+      const { context, page } = await open({ activeThreadId: thread.id, themeId });
+      await page.getByRole("button", { name: /^Send/ }).waitFor(WAIT);
+      await page.getByText("The project holds").waitFor(WAIT);
+      await stream(page, thread.id, `r-${themeId}`);
+      await page.locator("pre.shiki").first().waitFor(WAIT);
+      await page.getByText("That is the whole design").first().waitFor(WAIT);
+      await page.getByRole("textbox", { name: "Message" }).fill("Now add a button that turns it off");
+      await page.screenshot({ path: path.join(SHOTS, `chat-${themeId}.png`) });
+      await emit({ topic: "agent.done", runId: `r-${themeId}`, threadId: thread.id, status: "completed" });
+      await context.close();
+    });
+  });
+});
