@@ -1,6 +1,6 @@
 // Shared by the chat column's tests: records with every member filled, and the chat column
 // mounted over the real stores and cache around a faked core.
-import { QueryClient } from "@tanstack/react-query";
+import { notifyManager, QueryClient } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { Message, Thread } from "../../../shared/contract";
 import { CoreProvider } from "../../core/provider";
@@ -9,6 +9,9 @@ import { fakeCore, json, resetStores, type Route } from "../../core/test-support
 import type { HostAdapter } from "../../core/host-adapter";
 import { browserHost } from "../../core/host-adapter";
 import { ThreadView } from "./ThreadView";
+
+// Cache changes reach the views at once, so that a streamed event can be followed step by step.
+notifyManager.setScheduler((callback) => callback());
 
 export const thread = (more: Partial<Thread> = {}): Thread => ({
   id: "t1",
