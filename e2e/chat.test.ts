@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Project, Thread } from "../src/shared/contract";
+import type { ProjectSummary, Thread } from "../src/shared/contract";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import {
   coreBin,
@@ -35,7 +35,7 @@ describe("chatting with the agent in a plain browser", () => {
   let origin: string;
   let core: { child: ChildProcess; url: string };
   let home: string;
-  let project: Project;
+  let project: ProjectSummary;
 
   beforeAll(async () => {
     for (const built of [path.join(pageDir, "index.html"), coreBin]) {
@@ -46,7 +46,7 @@ describe("chatting with the agent in a plain browser", () => {
     core = await startCore(home);
     browser = await launchBrowser();
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
-    project = (await coreRequest(core.url, "/projects", { name: "Blinky" })) as Project;
+    project = (await coreRequest(core.url, "/projects", { name: "Blinky" })) as ProjectSummary;
   });
 
   afterAll(async () => {

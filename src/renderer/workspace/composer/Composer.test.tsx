@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { DRAFT_KEY_NEW, useUiStore } from "../../core/stores/ui-store";
-import { json } from "../../core/test-support";
-import { mountChat, thread } from "../transcript/test-kit";
+import { json, type Route } from "../../core/test-support";
+import type { Thread } from "../../../shared/contract";
+import { mountChat, thread, type Posted } from "../transcript/test-kit";
+import type { UiStoreState } from "../../core/stores/ui-store";
 import { composerHandlers } from "./handlers";
 
 afterEach(() => {
@@ -14,7 +16,7 @@ afterEach(() => {
 const box = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByTitle(/^Send \(/) as HTMLButtonElement;
 const type = (text: string) => fireEvent.change(box(), { target: { value: text } });
-const messagesPosted = (posted: { path: string }[]) => posted.filter((p) => /\/threads\/[^/]+\/messages$/.test(p.path));
+const messagesPosted = (posted: Posted[]) => posted.filter((p) => /\/threads\/[^/]+\/messages$/.test(p.path));
 const created = thread({ id: "t9", title: "new" });
 
 describe("sending", () => {
@@ -60,7 +62,7 @@ describe("sending", () => {
       error: "503 Service Unavailable",
       after: { activeThreadId: null, draftKey: DRAFT_KEY_NEW, draft: "Hello" },
     },
-  ])("$name", async ({ ui, routes, thread: shown, expectCreate, expectPost, error, after }) => {
+  ] as { name: string; ui: Partial<UiStoreState>; routes: Record<string, Route>; thread?: Thread; expectCreate: unknown; expectPost: unknown; error: string | null; after: { activeThreadId: string | null; draftKey: string; draft: string } }[])("$name", async ({ ui, routes, thread: shown, expectCreate, expectPost, error, after }) => {
     const { posted } = mountChat({
       threads: [shown ?? thread(), created],
       ui,
