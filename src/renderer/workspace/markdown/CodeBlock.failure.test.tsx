@@ -4,6 +4,7 @@ import { CodeBlock } from "./CodeBlock";
 import { loadHighlighter } from "./highlighter";
 
 vi.mock("shiki/engine/javascript", () => ({
+  defaultJavaScriptRegexConstructor: (pattern: string) => new RegExp(pattern),
   createJavaScriptRegexEngine: () => {
     throw new Error("no engine");
   },

@@ -8,6 +8,8 @@ import type { HighlighterCore } from "shiki/core";
 export const MAX_HIGHLIGHT_LINES = 5_000;
 export const MAX_HIGHLIGHT_UNITS = 200_000;
 const SLICE_LINES = 150;
+const FIRST_SLICE_LINES = 1;
+const SLICE_TARGET_MS = 12;
 const SLICE_UNITS = 16_000;
 export const CACHE_MAX_UNITS = 16_000_000;
 
@@ -64,23 +66,59 @@ export interface LoadedHighlighter {
   grammarFor(language: string): Promise<string>;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 let loading: Promise<LoadedHighlighter> | null = null;
+
+const PATTERN_KEYS = new Set(["match", "begin", "end", "while"]);
+const WARM_SLICE_MS = 12;
+
+/** Every regular expression a grammar names, wherever it stands in the grammar. */
+function grammarPatterns(value: unknown, into = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) {
+    for (const item of value) grammarPatterns(item, into);
+  } else if (value !== null && typeof value === "object") {
+    for (const [key, member] of Object.entries(value)) {
+      if (typeof member === "string") {
+        if (PATTERN_KEYS.has(key)) into.add(member);
+      } else {
+        grammarPatterns(member, into);
+      }
+    }
+  }
+  return into;
+}
 
 /** One load per page; a failed load stays failed. */
 export function loadHighlighter(): Promise<LoadedHighlighter> {
   loading ??= (async () => {
-    const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, light, dark, langs] = await Promise.all([
+    const [{ createHighlighterCore }, { createJavaScriptRegexEngine, defaultJavaScriptRegexConstructor }, light, dark, langs] = await Promise.all([
       import("shiki/core"),
       import("shiki/engine/javascript"),
       import("shiki/themes/github-light.mjs"),
       import("shiki/themes/github-dark.mjs"),
       import("shiki/langs"),
     ]);
+    // Translating a grammar's patterns costs far more than tokenising with them (a tenth of a
+    // second for one line of a fresh grammar), so they are translated ahead, a few at a time
+    // between yields, into the cache the engine reads.
+    const compiled = new Map<string, RegExp | Error>();
+    const compile = (pattern: string) => {
+      if (compiled.has(pattern)) return;
+      try {
+        const regex = defaultJavaScriptRegexConstructor(pattern);
+        // The engine compiles an expression when it first runs it; run it once here.
+        regex.test("");
+        compiled.set(pattern, regex);
+      } catch (error) {
+        compiled.set(pattern, error instanceof Error ? error : new Error(String(error)));
+      }
+    };
     const core = await createHighlighterCore({
       themes: [light.default, dark.default],
       langs: [],
       // A pattern the engine cannot translate degrades that rule instead of failing the block.
-      engine: createJavaScriptRegexEngine({ forgiving: true }),
+      engine: createJavaScriptRegexEngine({ forgiving: true, cache: compiled }),
     });
     const { bundledLanguages, bundledLanguagesAlias } = langs;
     const loaded = new Map<string, Promise<string>>();
@@ -94,7 +132,19 @@ export function loadHighlighter(): Promise<LoadedHighlighter> {
       if (!loader) return Promise.resolve("text");
       let ready = loaded.get(language);
       if (!ready) {
-        ready = core.loadLanguage(loader).then(() => language);
+        ready = (async () => {
+          const grammar = (await loader()).default;
+          let since = performance.now();
+          for (const pattern of grammarPatterns(grammar)) {
+            compile(pattern);
+            if (performance.now() - since > WARM_SLICE_MS) {
+              await nextTurn();
+              since = performance.now();
+            }
+          }
+          await core.loadLanguage(grammar);
+          return language;
+        })();
         loaded.set(language, ready);
       }
       return ready;
@@ -114,31 +164,19 @@ function styleText(style: Record<string, string> | string | undefined): string {
   return out;
 }
 
-/** The code's lines in slices of bounded size, each slice ending before a line break. */
-function slices(code: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  while (start <= code.length) {
-    let end = start;
-    let lines = 0;
-    while (lines < SLICE_LINES && end - start < SLICE_UNITS) {
-      const next = code.indexOf("\n", end);
-      if (next === -1) {
-        end = code.length;
-        break;
-      }
-      end = next + 1;
-      lines += 1;
-    }
-    const last = end >= code.length;
-    out.push(code.slice(start, last ? code.length : end - 1));
-    if (last) break;
-    start = end;
+/**
+ * The end of the slice that starts at `start`: after `lines` line breaks or once it holds
+ * SLICE_UNITS, whichever comes first; the code's end when fewer are left.
+ */
+function sliceEnd(code: string, start: number, lines: number): number {
+  let end = start;
+  for (let n = 0; n < lines && end - start < SLICE_UNITS; n++) {
+    const next = code.indexOf("\n", end);
+    if (next === -1) return code.length;
+    end = next + 1;
   }
-  return out;
+  return end;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Markup of the code with both themes' colours on every token (the page's theme picks one). The
@@ -154,17 +192,27 @@ export async function highlightCode(
   const lines: string[] = [];
   let grammarState: ReturnType<HighlighterCore["codeToTokens"]>["grammarState"];
   let rootStyle = "";
-  const parts = slices(code);
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) await pause();
-    const result = loaded.core.codeToTokens(parts[i], { lang, themes: THEMES, defaultColor: false, grammarState });
+  // Slices are sized by the time a line took so far: a grammar's first lines cost far more than
+  // later ones, while its rules are still being built.
+  let perSlice = FIRST_SLICE_LINES;
+  for (let start = 0, first = true; ; first = false) {
+    if (!first) await pause();
+    const end = sliceEnd(code, start, perSlice);
+    const last = end >= code.length;
+    const began = performance.now();
+    const result = loaded.core.codeToTokens(code.slice(start, last ? code.length : end - 1), { lang, themes: THEMES, defaultColor: false, grammarState });
+    const took = performance.now() - began;
     grammarState = result.grammarState;
-    if (i === 0) rootStyle = typeof result.rootStyle === "string" ? result.rootStyle : "";
+    if (first) rootStyle = typeof result.rootStyle === "string" ? result.rootStyle : "";
     for (const line of result.tokens) {
       let html = '<span class="line">';
       for (const token of line) html += `<span style="${escapeHtml(styleText(token.htmlStyle))}">${escapeHtml(token.content)}</span>`;
       lines.push(html + "</span>");
     }
+    const fits = Math.floor((SLICE_TARGET_MS * perSlice) / Math.max(took, 0.01));
+    perSlice = Math.max(1, Math.min(SLICE_LINES, 2 * perSlice, fits));
+    if (last) break;
+    start = end;
   }
   return `<pre class="shiki shiki-themes github-light github-dark" style="${escapeHtml(rootStyle)}" tabindex="0"><code>${lines.join("\n")}</code></pre>`;
 }

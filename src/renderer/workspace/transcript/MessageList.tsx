@@ -2,7 +2,7 @@
 // only the rows in view once a thread is long, and redraws only the live answer per streamed
 // piece: the rest of the list keeps its identity and is skipped.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Message, Thread } from "../../../shared/contract";
 import type { ThreadRun } from "../../core/stores/runs-store";
 import { Spinner } from "../ui";
@@ -13,6 +13,7 @@ import { MessageBubble } from "./MessageBubble";
 export const STICK_PX = 80;
 /** From this many messages on, only the rows in view are drawn. */
 export const VIRTUAL_FROM = 150;
+const ESTIMATED_ROW_PX = 120;
 
 export interface MessageListProps {
   thread?: Thread;
@@ -53,13 +54,15 @@ function AllRows({ messages, run }: { messages: readonly Message[]; run?: Thread
   );
 }
 
-function VirtualRows({ messages, run, scroller }: { messages: readonly Message[]; run?: ThreadRun; scroller: () => HTMLElement | null }) {
+function VirtualRows({ messages, run, scroller }: { messages: readonly Message[]; run?: ThreadRun; scroller: HTMLElement }) {
   const virtualizer = useVirtualizer({
     count: messages.length,
-    getScrollElement: scroller,
-    estimateSize: () => 120,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_ROW_PX,
     overscan: 6,
     getItemKey: (i) => messages[i]?.id ?? i,
+    // A thread opens at its end, where the stream goes on.
+    initialOffset: () => messages.length * ESTIMATED_ROW_PX,
   });
   return (
     <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
@@ -85,11 +88,17 @@ function scrollToBottom(element: HTMLElement) {
 }
 
 export function MessageList({ thread, messages, loading, run }: MessageListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // The virtualiser needs its scrolling element when it first measures, and a parent's element
+  // reaches its ref only after the children's layout effects have run.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    scrollRef.current = element;
+    setScrollElement(element);
+  }, []);
   const contentRef = useRef<HTMLDivElement>(null);
   // A ref: scrolling must not redraw the list.
   const stuck = useRef(true);
-  const scroller = useCallback(() => scrollRef.current, []);
 
   const onScroll = () => {
     const element = scrollRef.current;
@@ -114,7 +123,7 @@ export function MessageList({ thread, messages, loading, run }: MessageListProps
   const last = messages[messages.length - 1];
   const working = !!run && (!last || last.role === "user");
   return (
-    <div ref={scrollRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto" data-testid="message-list">
+    <div ref={attach} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto" data-testid="message-list">
       <div ref={contentRef} className="mx-auto max-w-3xl px-4 py-3">
         {thread ? <BranchHeader thread={thread} /> : null}
         {loading && messages.length === 0 ? (
@@ -122,7 +131,11 @@ export function MessageList({ thread, messages, loading, run }: MessageListProps
             <Spinner />
           </div>
         ) : null}
-        {messages.length >= VIRTUAL_FROM ? <VirtualRows messages={messages} run={run} scroller={scroller} /> : <AllRows messages={messages} run={run} />}
+        {messages.length < VIRTUAL_FROM ? (
+          <AllRows messages={messages} run={run} />
+        ) : scrollElement ? (
+          <VirtualRows messages={messages} run={run} scroller={scrollElement} />
+        ) : null}
         {working ? (
           <div className="flex items-center gap-2 py-2 text-[12px] text-muted">
             <Spinner /> {run.agentId} is working...
