@@ -147,6 +147,83 @@ describe("chatting with the agent in a plain browser", () => {
     await context.close();
   });
 
+  it("follows the stream at the bottom, stays put when scrolled up 200 px, and follows again near the bottom", async () => {
+    const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Long run", agentId: "claude" })) as Thread;
+    const { context, page } = await open({ activeThreadId: thread.id });
+    const runId = "r-follow";
+    await emit({ topic: "agent.started", runId, threadId: thread.id, agentId: "claude" });
+    let line = 0;
+    const more = async (n: number) => {
+      for (let i = 0; i < n; i++) await emit({ topic: "agent.delta", runId, messageId: "follow-m", part: "text", delta: `Line ${line++} of the answer.\n\n` });
+      await page.getByText(`Line ${line - 1} of the answer.`).waitFor(WAIT);
+    };
+    const list = page.getByTestId("message-list");
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await more(60);
+    expect(await gap()).toBeLessThan(2);
+
+    await list.evaluate((el) => el.scrollBy({ top: -200, behavior: "instant" }));
+    const held = await list.evaluate((el) => el.scrollTop);
+    await more(20);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(held);
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 40, behavior: "instant" }));
+    await more(20);
+    expect(await gap()).toBeLessThan(2);
+    await emit({ topic: "agent.done", runId, threadId: thread.id, status: "completed" });
+    await context.close();
+  });
+
+  it("through a desktop bridge: attaches a chosen image to the message and opens web links with the host", async () => {
+    const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "With a photo", agentId: "claude" })) as Thread;
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const { page } = await openPage(context);
+    await page.addInitScript(
+      ([key, record, url, token]) => {
+        localStorage.setItem(key, record);
+        const opened: string[] = [];
+        const info = { url, token, status: { state: "ready" } };
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        (window as unknown as { korvane: unknown }).korvane = {
+          platform: "linux",
+          errorReporting: false,
+          sentryTest: false,
+          automationEnabled: false,
+          coreInfo: async () => info,
+          onCoreStatus: () => () => {},
+          openExternal: async (address: string) => void opened.push(address),
+          pickFile: async () => ["/home/ada/photos/breadboard.png"],
+          localAuthAllowed: async () => false,
+        };
+      },
+      [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id }, version: UI_STORAGE_VERSION }), core.url, TOKEN],
+    );
+    const bodies: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === `/threads/${thread.id}/messages`) bodies.push(request.postDataJSON());
+    });
+    await page.goto(`${origin}/`);
+    await page.getByTestId("composer").waitFor(WAIT);
+    await page.getByRole("button", { name: "Attach file" }).click();
+    await page.getByText("img breadboard.png").waitFor(WAIT);
+    await page.getByRole("textbox", { name: "Message" }).fill("What is on this breadboard?");
+    await page.getByRole("textbox", { name: "Message" }).press("Enter");
+    await page.getByText("The project holds").waitFor(WAIT);
+    expect(bodies).toEqual([{ content: "What is on this breadboard?", attachments: [{ path: "/home/ada/photos/breadboard.png", mime: "image/png" }], agentId: "claude" }]);
+    expect(await page.getByText("img breadboard.png").count()).toBe(0);
+
+    await page.getByRole("button", { name: /^Send/ }).waitFor(WAIT);
+    await emit({ topic: "agent.started", runId: "r-link", threadId: thread.id, agentId: "claude" });
+    await emit({ topic: "agent.delta", runId: "r-link", messageId: "link-m", part: "text", delta: "See [the datasheet](https://example.com/ds.pdf)." });
+    const before = page.url();
+    await page.getByRole("link", { name: "the datasheet" }).click();
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(["https://example.com/ds.pdf"]);
+    expect(page.url()).toBe(before);
+    expect(context.pages()).toHaveLength(1);
+    await emit({ topic: "agent.done", runId: "r-link", threadId: thread.id, status: "completed" });
+    await context.close();
+  });
+
   describe("a long streamed answer", () => {
     const CODE = 'export function blink(pin: number): string {\n  // toggles the LED\n  return `pin ${pin} is <on>`;\n}';
     const ANSWER = [
@@ -196,6 +273,7 @@ describe("chatting with the agent in a plain browser", () => {
       const block = answer.locator(".kv-code");
       await block.locator("pre.shiki span[style*='--shiki-light']").first().waitFor(WAIT);
       expect(await block.innerText()).toContain("toggles the LED");
+      expect(await page.evaluate(() => performance.getEntriesByType("resource").some((e) => /github-light/.test(e.name)))).toBe(true);
       await block.hover();
       await block.getByRole("button", { name: "copy" }).click();
       await block.getByRole("button", { name: "copied" }).waitFor(WAIT);

@@ -97,28 +97,43 @@ export function MessageList({ thread, messages, loading, run }: MessageListProps
     setScrollElement(element);
   }, []);
   const contentRef = useRef<HTMLDivElement>(null);
-  // A ref: scrolling must not redraw the list.
+  // Refs: scrolling must not redraw the list.
   const stuck = useRef(true);
+  const wrote = useRef<number | null>(null);
+  const lastHeight = useRef(0);
 
   const onScroll = () => {
     const element = scrollRef.current;
-    if (element) stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
+    if (!element) return;
+    stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
+    lastHeight.current = element.scrollHeight;
   };
 
-  useLayoutEffect(() => {
-    if (stuck.current && scrollRef.current) scrollToBottom(scrollRef.current);
-  }, [messages, run]);
+  const follow = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    // The reader moved since the list last scrolled itself, and the scroll event has not come
+    // yet: judge by where they are against the content as it was before it grew.
+    if (wrote.current !== null && element.scrollTop !== wrote.current) {
+      stuck.current = lastHeight.current - element.scrollTop - element.clientHeight < STICK_PX;
+    }
+    if (stuck.current) {
+      scrollToBottom(element);
+      wrote.current = element.scrollTop;
+    }
+    lastHeight.current = element.scrollHeight;
+  }, []);
+
+  useLayoutEffect(follow, [messages, run, follow]);
 
   // Content can grow with no new list: an image arriving, a highlighted block, a row measured.
   useEffect(() => {
     const content = contentRef.current;
     if (!content || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      if (stuck.current && scrollRef.current) scrollToBottom(scrollRef.current);
-    });
+    const observer = new ResizeObserver(follow);
     observer.observe(content);
     return () => observer.disconnect();
-  }, []);
+  }, [follow]);
 
   const last = messages[messages.length - 1];
   const working = !!run && (!last || last.role === "user");
