@@ -20,6 +20,7 @@ import {
   servePage,
   startCore,
   TOKEN,
+  unreadableTexts,
   type Browser,
   type ChildProcess,
   type Page,
@@ -262,6 +263,8 @@ describe("chatting with the agent in a plain browser", () => {
       await answer.getByText("That is the whole design").first().waitFor(WAIT);
       const text = await answer.innerText();
       expect(text).toContain("<b>x</b>");
+      // The streaming caret follows the last text while the run goes on.
+      expect(await answer.locator(".kv-caret > :last-child").evaluate((el) => getComputedStyle(el, "::after").content)).toBe('""');
       expect(text).toContain("<img src=x onerror=alert(1)>");
       expect(text).toContain("http://127.0.0.1:9/beacon.png");
       // Only the absolute web address is a link; nothing asked for the image.
@@ -303,6 +306,11 @@ describe("chatting with the agent in a plain browser", () => {
       await page.getByText("That is the whole design").first().waitFor(WAIT);
       await page.getByRole("textbox", { name: "Message" }).fill("Now add a button that turns it off");
       await page.screenshot({ path: path.join(SHOTS, `chat-${themeId}.png`) });
+      // Every text reads at 4.5:1 or better; highlighted code keeps the two GitHub themes' own
+      // token colours, some of which are softer, so it is left out of the count.
+      const hideCode = await page.addStyleTag({ content: ".kv-code { display: none !important; }" });
+      expect(await unreadableTexts(page)).toEqual([]);
+      await hideCode.evaluate((style) => style.remove());
       await emit({ topic: "agent.done", runId: `r-${themeId}`, threadId: thread.id, status: "completed" });
       await context.close();
     });
