@@ -310,7 +310,7 @@ describe("chatting with the agent in a plain browser", () => {
       // token colours, some of which are softer, so it is left out of the count.
       const hideCode = await page.addStyleTag({ content: ".kv-code { display: none !important; }" });
       expect(await unreadableTexts(page)).toEqual([]);
-      await hideCode.evaluate((style) => style.remove());
+      await hideCode.evaluate((style) => (style as HTMLStyleElement).remove());
       await emit({ topic: "agent.done", runId: `r-${themeId}`, threadId: thread.id, status: "completed" });
       await context.close();
     });

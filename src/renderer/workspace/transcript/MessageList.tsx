@@ -54,13 +54,21 @@ function AllRows({ messages, run }: { messages: readonly Message[]; run?: Thread
   );
 }
 
+const estimateRow = () => ESTIMATED_ROW_PX;
+
 function VirtualRows({ messages, run, scroller }: { messages: readonly Message[]; run?: ThreadRun; scroller: HTMLElement }) {
+  // A new key function makes the virtualiser lay out every row again, so it changes only when
+  // the ids may have: with the count or the last id (streamed pieces change neither).
+  const held = useRef(messages);
+  held.current = messages;
+  const lastId = messages[messages.length - 1]?.id;
+  const getItemKey = useCallback((i: number) => held.current[i]?.id ?? i, [messages.length, lastId]);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: estimateRow,
     overscan: 6,
-    getItemKey: (i) => messages[i]?.id ?? i,
+    getItemKey,
     // A thread opens at its end, where the stream goes on.
     initialOffset: () => messages.length * ESTIMATED_ROW_PX,
   });
