@@ -41,5 +41,5 @@ const small = median(Array.from({ length: 5 }, () => perDelta(200)));
 const large = median(Array.from({ length: 5 }, () => perDelta(20_000)));
 const ratio = large / small;
 console.log(`one piece into a streamed text: ${small.toFixed(3)} ms at 200 characters, ${large.toFixed(3)} ms at 20,000 (median of 5 × ${DELTAS})`);
-console.log(`  ratio 20,000 ÷ 200: ${ratio.toFixed(2)}  goal ≤ 3  ${verdict(ratio <= 3)}`);
-console.log(`  at 20,000 characters: ${large.toFixed(3)} ms per piece  goal ≤ 3 ms  ${verdict(large <= 3)}`);
+console.log(`streamed markdown piece, 20,000 ÷ 200 characters: ${ratio.toFixed(2)} (goal ≤ 3: ${verdict(ratio <= 3)})`);
+console.log(`streamed markdown piece at 20,000 characters: ${large.toFixed(3)} ms (goal ≤ 3 ms: ${verdict(large <= 3)})`);

@@ -24,4 +24,4 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 const ratio = median(ours) / median(bare);
 console.log(`resultText of a ${(size / 1e6).toFixed(1)} MB result: ${median(ours).toFixed(1)} ms; JSON.stringify: ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`  ratio: ${ratio.toFixed(2)}  goal ≤ 1.2  ${verdict(ratio <= 1.2)}`);
+console.log(`resultText ÷ JSON.stringify at ${(size / 1e6).toFixed(0)} MB: ${ratio.toFixed(2)} (goal ≤ 1.2: ${verdict(ratio <= 1.2)})`);

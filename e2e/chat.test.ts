@@ -66,7 +66,7 @@ describe("chatting with the agent in a plain browser", () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
     const watched = await openPage(context);
-    const state = { activeProjectId: project.id, activeThreadId: ui.activeThreadId ?? null, themeId: ui.themeId ?? "hollicor-light" };
+    const state = { activeProjectId: project.id, activeThreadId: ui.activeThreadId ?? null, themeId: ui.themeId ?? "hollicor-light", boardOpen: false };
     await watched.page.addInitScript(
       ([key, record]) => localStorage.setItem(key, record),
       [UI_STORAGE_KEY, JSON.stringify({ state, version: UI_STORAGE_VERSION })],
@@ -197,7 +197,7 @@ describe("chatting with the agent in a plain browser", () => {
           localAuthAllowed: async () => false,
         };
       },
-      [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id }, version: UI_STORAGE_VERSION }), core.url, TOKEN],
+      [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id, boardOpen: false }, version: UI_STORAGE_VERSION }), core.url, TOKEN],
     );
     const bodies: unknown[] = [];
     page.on("request", (request) => {
@@ -222,6 +222,41 @@ describe("chatting with the agent in a plain browser", () => {
     expect(page.url()).toBe(before);
     expect(context.pages()).toHaveLength(1);
     await emit({ topic: "agent.done", runId: "r-link", threadId: thread.id, status: "completed" });
+    await context.close();
+  });
+
+  it("opens a thread of 2,000 messages at its end, and an opened thinking block stays open after scrolling away", async () => {
+    const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Very long", agentId: "claude" })) as Thread;
+    const messages = Array.from({ length: 2_000 }, (_, i) => ({
+      id: `long-${i}`,
+      threadId: thread.id,
+      role: i % 2 ? "assistant" : "user",
+      contentMd: `Message number ${i}`,
+      parts: i % 2 ? [{ type: "thinking", text: `Reasoning for ${i}\nin detail` }, { type: "text", text: `Answer number ${i}` }] : [],
+      runId: null,
+      createdAt: "2026-01-01T00:00:00Z",
+    }));
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const { page } = await openPage(context);
+    await page.route(`${core.url}/threads/${thread.id}/messages`, (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", headers: { "Access-Control-Allow-Origin": "*" }, body: JSON.stringify(messages) }),
+    );
+    await page.addInitScript(
+      ([key, record]) => localStorage.setItem(key, record),
+      [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id, boardOpen: false }, version: UI_STORAGE_VERSION })],
+    );
+    await page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await page.getByText("Answer number 1999").waitFor(WAIT);
+    expect(await page.locator("[data-message-id]").count()).toBeLessThan(100);
+
+    await page.locator("[data-message-id=long-1999]").getByRole("button", { name: /Thought/ }).click();
+    await page.getByText("in detail").waitFor(WAIT);
+    const list = page.getByTestId("message-list");
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+    await page.getByText("Message number 0", { exact: true }).waitFor(WAIT);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: "instant" }));
+    await page.getByText("Answer number 1999").waitFor(WAIT);
+    expect(await page.locator("[data-message-id=long-1999]").getByRole("button", { name: /Thought/ }).getAttribute("aria-expanded")).toBe("true");
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -24,8 +24,12 @@ class FakeSupervisor extends EventEmitter implements HostSupervisor {
     super();
     record(`supervisor made ${JSON.stringify(options)}`);
   }
+  token: string | null = null;
   info(): CoreInfo {
     return { url: null, token: null, status: { state: "starting" } };
+  }
+  currentToken(): string | null {
+    return this.token;
   }
   async restart(): Promise<void> {}
   setLocalAuth(): void {}
@@ -75,7 +79,7 @@ function setUp(options: SetUpOptions = {}) {
   let supervisor: FakeSupervisor | undefined;
   const host = new Host({
     shell,
-    env: { KORVANE_HOME: path.join(root, "core-home"), ...options.env },
+    env: { KORVANE_HOME: path.join(root, "core-home"), KORVANE_AUTOMATION: "0", ...options.env },
     hostDir: path.join(root, "dist", "main"),
     log,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
@@ -393,5 +397,43 @@ describe("a failing start", () => {
     expect(ctx.log).not.toHaveBeenCalled();
     expect(ctx.shell.exitCode).toBe(0);
     expect(ctx.shell.calls).not.toContain("supervisor start");
+  });
+});
+
+describe("the automation bridge", () => {
+  it("listens before the window exists, tells the page, serves the supervisor's current token and stops at quit", async () => {
+    const ctx = setUp({ env: { KORVANE_AUTOMATION: "1" } });
+    let file: string | undefined;
+    vi.spyOn(ctx.shell, "createWindow").mockImplementation(async function (this: FakeShell, options) {
+      file = path.join(ctx.userData, "app-bridge.json");
+      expect(existsSync(file)).toBe(true);
+      return FakeShell.prototype.createWindow.call(this, options);
+    });
+    const win = await ready(ctx);
+    expect(win.options.pageArguments).toEqual(["--korvane-automation"]);
+    const { url } = JSON.parse(readFileSync(file!, "utf8")) as { url: string };
+    const state = (token: string) => fetch(`${url}/state`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await state("old")).toBe(401);
+    ctx.supervisor().token = "old";
+    expect(await state("old")).toBe(200);
+    ctx.supervisor().token = "new";
+    expect([await state("old"), await state("new")]).toEqual([401, 200]);
+    expect(ctx.log).toHaveBeenCalledWith(expect.stringMatching(/^\[automation\] automation bridge listening on http:\/\/127\.0\.0\.1:\d+ \(env\); wrote /));
+    ctx.shell.quit();
+    expect(existsSync(file!)).toBe(false);
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+  });
+
+  it("is on in an unpackaged build unless KORVANE_AUTOMATION=0, and off in a packaged one", async () => {
+    const flags = async (options: SetUpOptions) => {
+      const ctx = setUp(options);
+      const win = await ready(ctx);
+      await ctx.host.automation?.stop();
+      return win.options.pageArguments;
+    };
+    expect(await flags({ env: { KORVANE_AUTOMATION: undefined } })).toEqual(["--korvane-automation"]);
+    expect(await flags({})).toEqual([]);
+    expect(await flags({ packaged: true, env: { KORVANE_AUTOMATION: undefined } })).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ import { UpdateDownloader } from "./update/downloader";
 import { registerUpdateDownloadIpc, registerUpdateIpc } from "./update/ipc";
 import { updateChecksEnabled, updateUrl } from "./update/settings";
 import { PAGE_FLAGS } from "../shared/channels";
+import { automationEnabled, startAppAutomation } from "./automation";
+import type { AppAutomationHandle } from "./automation";
 
 export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
 export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
@@ -42,6 +44,8 @@ export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArgumen
 };
 
 export interface HostSupervisor extends IpcSupervisor {
+  /** The core's bearer token while it is ready, else null. */
+  currentToken(): string | null;
   start(): Promise<void>;
   stop(opts: StopOptions): Promise<void>;
 }
@@ -105,6 +109,7 @@ export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => bo
 
 export class Host {
   supervisor: HostSupervisor | undefined;
+  automation: AppAutomationHandle | undefined;
   quitting = false;
   /** Read nowhere before the legacy folder has moved into place. */
   readonly prefs: DesktopPrefsStore;
@@ -217,8 +222,14 @@ export class Host {
     this.channels = createChannels(shell, this.isAppUrl);
     registerIpc({ ...this.channels, supervisor, prefs, shell });
     registerSentryIpc(this.channels.handle);
-    // 6. The automation bridge, once this build has one, starts here and is waited for; its
-    // handle is kept for the quit.
+    // 6. Listening before the window exists; the token is asked for afresh at every request.
+    this.automation = await startAppAutomation({
+      token: () => supervisor.currentToken() ?? undefined,
+      version: shell.version,
+      log: (line) => this.log(`[automation] ${line}`),
+      shell,
+      env,
+    });
     // 7.
     supervisor.on("status", (info) => {
       if (info.status.state === "ready") void syncErrorReportingFromCore(info);
@@ -259,11 +270,12 @@ export class Host {
     const { shell } = this;
     // 3. The page's flags: "--korvane-error-reporting" while reporting is active,
     // "--korvane-sentry-test" when a test event was asked for, and "--korvane-automation" when
-    // the automation bridge is enabled, once this build has one.
+    // the automation bridge is enabled.
     const pageArguments: string[] = [];
     if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
     const sentryTest = sentryTestRequested(this.env);
     if (sentryTest) pageArguments.push(PAGE_FLAGS.sentryTest);
+    if (automationEnabled(this.env, shell.isPackaged)) pageArguments.push(PAGE_FLAGS.automationEnabled);
     // 1.
     const win = await shell.createWindow({
       ...WINDOW,
@@ -297,7 +309,8 @@ export class Host {
   onBeforeQuit(request: QuitRequest): void {
     // 1.
     if (this.quitting || !this.supervisor) return;
-    // 2. Stopping the automation bridge, once there is one, begins here (not waited for).
+    // 2. Not waited for; the bridge also removes its file when the app finally quits.
+    void this.automation?.stop();
     request.preventDefault();
     this.quitting = true;
     void this.finishQuit(this.supervisor);

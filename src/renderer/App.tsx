@@ -13,6 +13,7 @@ import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { useUiStore } from "./core/stores/ui-store";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
 export interface AutomationRuntime {
@@ -133,10 +134,10 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
       />
     );
   }
-  // The page-tool registration joins the inner views here.
   return (
     <KorvaneApp client={client} host={host} status={info.status}>
       <ErrorReportingBridge bridge={bridge} />
+      <WebMcpBridge />
     </KorvaneApp>
   );
 }

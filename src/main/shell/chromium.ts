@@ -12,18 +12,24 @@ import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
 import { BOOT_PATH, HEX_COLOUR, preferredPagePort, startStaticServer } from "./static-server";
 import type { StaticServer } from "./static-server";
+import * as pageOps from "./cdp-page";
+import { PageGoneError } from "./types";
 import { systemServices } from "./system";
 import type { SystemServices } from "./system";
 import type {
+  CaptureOptions,
   ConsoleMessage,
   DesktopShell,
   LifecycleEvent,
   LifecycleListener,
   OpenDialogOptions,
+  PageCapture,
   QuitRequest,
+  Rect,
   RequestHandler,
   ShellPath,
   ShellWindow,
+  SyntheticInputEvent,
   WindowOptions,
 } from "./types";
 
@@ -108,10 +114,13 @@ class ChromiumWindow implements ShellWindow {
   private openListeners: ((url: string) => void)[] = [];
   private decideNavigation: (url: string) => boolean = () => false;
   private cdp: Promise<CDPSession> | null = null;
+  private browserWindowId: number | null = null;
 
   constructor(
     readonly id: number,
     readonly page: Page,
+    /** Which window was last made or brought forward: OS focus cannot be read through the protocol. */
+    private readonly focusState: { id: number | null },
   ) {
     page.once("close", () => {
       this.destroyed = true;
@@ -122,11 +131,16 @@ class ChromiumWindow implements ShellWindow {
     return this.destroyed || this.page.isClosed();
   }
 
-  private async windowId(): Promise<{ session: CDPSession; windowId: number }> {
+  private session(): Promise<CDPSession> {
+    if (this.isDestroyed()) return Promise.reject(new PageGoneError("the window is closed"));
     this.cdp ??= this.page.context().newCDPSession(this.page);
-    const session = await this.cdp;
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    return { session, windowId };
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await this.session();
+    this.browserWindowId ??= (await session.send("Browser.getWindowForTarget")).windowId;
+    return { session, windowId: this.browserWindowId };
   }
 
   async isMinimized(): Promise<boolean> {
@@ -151,7 +165,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async focus(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.bringToFront().catch(() => {});
+    if (this.isDestroyed()) return;
+    this.focusState.id = this.id;
+    await this.page.bringToFront().catch(() => {});
   }
 
   /** The app window is on screen from launch; its background colour covers the wait. */
@@ -215,6 +231,34 @@ class ChromiumWindow implements ShellWindow {
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.page.on("console", (m) => listener({ level: m.type(), text: m.text() }));
   }
+
+  isFocused(): boolean {
+    return !this.isDestroyed() && this.focusState.id === this.id;
+  }
+
+  async bounds(): Promise<Rect> {
+    const { session, windowId } = await this.windowId();
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** Answered by the browser, so it does not queue behind the page's own work. */
+  async title(): Promise<string> {
+    const { targetInfo } = await (await this.session()).send("Target.getTargetInfo");
+    return targetInfo.title;
+  }
+
+  async capturePage(options: CaptureOptions): Promise<PageCapture> {
+    return pageOps.capture(await this.session(), options);
+  }
+
+  async evaluate(script: string, options: { userGesture: boolean }): Promise<unknown> {
+    return pageOps.evaluate(await this.session(), script, options.userGesture);
+  }
+
+  async sendInput(event: SyntheticInputEvent): Promise<void> {
+    return pageOps.sendInput(await this.session(), event);
+  }
 }
 
 export class ChromiumShell implements DesktopShell {
@@ -238,6 +282,7 @@ export class ChromiumShell implements DesktopShell {
   private context: Promise<BrowserContext> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
+  private readonly focusState: { id: number | null } = { id: null };
   private bootBackground = "#000000";
   private makingWindow = false;
   private exiting = false;
@@ -346,7 +391,8 @@ export class ChromiumShell implements DesktopShell {
     }
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
     await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
-    const win = new ChromiumWindow(this.nextWindowId++, page);
+    const win = new ChromiumWindow(this.nextWindowId++, page, this.focusState);
+    this.focusState.id = win.id;
     this.byPage.set(page, win);
     page.once("close", () => this.windowClosed(page));
     return win;
