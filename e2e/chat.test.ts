@@ -121,7 +121,8 @@ describe("chatting with the agent in a plain browser", () => {
     const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Stop me", agentId: "claude" })) as Thread;
     const { context, page } = await open({ activeThreadId: thread.id });
     const box = page.getByRole("textbox", { name: "Message" });
-    expect(await box.getAttribute("placeholder")).toBe("Message the agent...");
+    // The thread's record arrives with the thread list, after the composer shows.
+    await page.getByPlaceholder("Message the agent...").waitFor(WAIT);
     await box.fill("Route the board please");
     await page.getByRole("button", { name: /^Send/ }).click();
     await page.getByRole("button", { name: "■ Stop" }).click(WAIT);
