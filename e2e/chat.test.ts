@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ProjectSummary, Thread } from "../src/shared/contract";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import {
@@ -71,8 +71,17 @@ describe("chatting with the agent in a plain browser", () => {
       ([key, record]) => localStorage.setItem(key, record),
       [UI_STORAGE_KEY, JSON.stringify({ state, version: UI_STORAGE_VERSION })],
     );
+    // Events reach the page only once its stream is open, and a transcript fetched after the
+    // first streamed pieces would replace them: wait for both before anything is streamed.
+    const path = (response: { url(): string }) => new URL(response.url()).pathname;
+    const streamOpen = watched.page.waitForResponse((response) => path(response) === "/events", WAIT);
+    const transcript = ui.activeThreadId
+      ? watched.page.waitForResponse((response) => path(response) === `/threads/${ui.activeThreadId}/messages` && response.request().method() === "GET", WAIT)
+      : null;
     await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
     await watched.page.getByTestId("composer").waitFor(WAIT);
+    await streamOpen;
+    await transcript;
     return { context, ...watched };
   }
 
@@ -334,6 +343,11 @@ describe("chatting with the agent in a plain browser", () => {
     it.each(["hollicor-light", "hollicor-dark"])("looks finished in the %s theme", async (themeId) => {
       const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: "Coin-cell blinker", agentId: "claude" })) as Thread;
       await coreRequest(core.url, `/threads/${thread.id}/messages`, { content: "Design a coin-cell LED blinker with one resistor." });
+      // The scripted run ends before the page opens, so the page reads the stored answer.
+      await vi.waitFor(
+        async () => expect(((await coreRequest(core.url, `/threads/${thread.id}/messages`)) as { role: string }[]).some((m) => m.role === "assistant")).toBe(true),
+        { timeout: 30_000, interval: 100 },
+      );
       const { context, page } = await open({ activeThreadId: thread.id, themeId });
       await page.getByRole("button", { name: /^Send/ }).waitFor(WAIT);
       await page.getByText("The project holds").waitFor(WAIT);
