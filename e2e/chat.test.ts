@@ -96,6 +96,12 @@ describe("chatting with the agent in a plain browser", () => {
     });
     const box = page.getByRole("textbox", { name: "Message" });
     expect(await box.getAttribute("placeholder")).toBe("Describe the board you want...");
+    // The box follows its content from 44 to 240 pixels, and scrolls beyond.
+    const height = () => box.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBe(44);
+    await box.fill(Array.from({ length: 20 }, (_, i) => `line ${i}`).join("\n"));
+    expect(await height()).toBe(240);
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === "auto")).toBe(true);
     await box.fill("  A blinking LED on a coin cell  ");
     await box.press("Control+Enter");
 

@@ -243,4 +243,12 @@ describe("agent, attachments and stop", () => {
     expect(composerHandlers.send).toBeNull();
     expect(composerHandlers.abort).toBeNull();
   });
+
+  it("takes the focus when mounted and on each focus request, and hands it to the agent select when asked", async () => {
+    mountChat({ ui: { activeThreadId: "t1", agentPickerOpen: true } });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTitle(/^Agent \(/)));
+    expect(useUiStore.getState().agentPickerOpen).toBe(false);
+    act(() => useUiStore.getState().focusComposer());
+    expect(document.activeElement).toBe(box());
+  });
 });

@@ -171,7 +171,8 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
   useLayoutEffect(() => {
     const box = textRef.current;
     if (!box) return;
-    box.style.height = "auto";
+    // At no height its scroll height is the content's own, not the two rows it starts with.
+    box.style.height = "0px";
     const height = Math.min(Math.max(box.scrollHeight, MIN_HEIGHT_PX), MAX_HEIGHT_PX);
     box.style.height = `${height}px`;
     box.style.overflowY = box.scrollHeight > MAX_HEIGHT_PX ? "auto" : "hidden";
