@@ -81,7 +81,11 @@ describe("chatting with the agent in a plain browser", () => {
     await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
     await watched.page.getByTestId("composer").waitFor(WAIT);
     await streamOpen;
-    await transcript;
+    if (transcript) {
+      await transcript;
+      // Read, not only answered: the list's loading mark goes once the cache holds it.
+      await watched.page.getByTestId("message-list").getByRole("status").waitFor({ state: "detached", ...WAIT });
+    }
     return { context, ...watched };
   }
 
@@ -307,6 +311,7 @@ describe("chatting with the agent in a plain browser", () => {
       const { context, page } = await open({ activeThreadId: thread.id });
       const requested: string[] = [];
       page.on("request", (request) => requested.push(request.url()));
+
       const shikiBeforeFence = await stream(page, thread.id, "r-md");
       expect(shikiBeforeFence).toBe(false);
 
