@@ -1,10 +1,11 @@
-// Starting a new thread from an existing one. (First version: the chat work replaces it.)
+// Starting a new thread from an existing one, at its last message.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { CreateThreadInput, Message, Thread } from "../../../shared/contract";
 import { useCoreClient } from "../../core/context";
 import { useThreadMutations } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
+import { useRunsStore } from "../../core/stores/runs-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { truncate } from "../lib/text";
 
@@ -28,8 +29,12 @@ export function useBranchThread(): (thread: Thread) => Promise<Thread> {
   const { create } = useThreadMutations();
   return useCallback(
     async (thread: Thread) => {
-      const cached = cache.getQueryData<Message[]>(queryKeys.messages(thread.id));
-      const messages = cached ?? (await client.listMessages(thread.id).catch(() => [] as Message[]));
+      // While a run streams, or when the entry is out of date, the cached list can end in a
+      // placeholder the core has not stored, and the core refuses to branch from it.
+      const key = queryKeys.messages(thread.id);
+      const entry = cache.getQueryState<Message[]>(key);
+      const trusted = entry?.data !== undefined && !entry.isInvalidated && !useRunsStore.getState().runsByThread[thread.id];
+      const messages = trusted ? entry.data! : await client.listMessages(thread.id).catch(() => [] as Message[]);
       const created = await create.mutateAsync(branchInput(thread, messages));
       useUiStore.getState().setActiveThread(created.id);
       return created;

@@ -1,0 +1,45 @@
+// One streamed piece into a long markdown answer: a short text against one of 20,000 characters.
+// Finished top-level blocks are rendered once; only the tail block is parsed again.
+import { median, verdict } from "./helpers/dom";
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { Markdown } from "../src/renderer/workspace/markdown/Markdown";
+
+const SECTION = [
+  "## Step\n\nPlace the **regulator** near the input, then route `VIN` on the top layer.\n\n",
+  "| Net | Width |\n|---|---|\n| VIN | 0.5 mm |\n| GND | 0.8 mm |\n\n",
+  "- keep the loop small\n- add vias to the ground plane\n  - two per pad\n\n",
+  "```ts\nconst width = (amps: number) => 0.3 + amps * 0.2;\n```\n\n",
+  "> Check the datasheet for the thermal pad before you pour copper.\n\n",
+].join("");
+const LONG = SECTION.repeat(Math.ceil(20_000 / SECTION.length)).slice(0, 20_000);
+const DELTAS = 60;
+const PIECE = "tok ";
+
+/** Milliseconds per piece added to a text of `size` characters, render committed. */
+function perDelta(size: number): number {
+  const host = document.createElement("div");
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let text = LONG.slice(0, size);
+  flushSync(() => root.render(createElement(Markdown, { text, className: "kv-caret" })));
+  const start = performance.now();
+  for (let i = 0; i < DELTAS; i++) {
+    text += PIECE;
+    flushSync(() => root.render(createElement(Markdown, { text, className: "kv-caret" })));
+  }
+  const ms = (performance.now() - start) / DELTAS;
+  root.unmount();
+  host.remove();
+  return ms;
+}
+
+perDelta(200);
+perDelta(20_000);
+const small = median(Array.from({ length: 5 }, () => perDelta(200)));
+const large = median(Array.from({ length: 5 }, () => perDelta(20_000)));
+const ratio = large / small;
+console.log(`one piece into a streamed text: ${small.toFixed(3)} ms at 200 characters, ${large.toFixed(3)} ms at 20,000 (median of 5 × ${DELTAS})`);
+console.log(`streamed markdown piece, 20,000 ÷ 200 characters: ${ratio.toFixed(2)} (goal ≤ 3: ${verdict(ratio <= 3)})`);
+console.log(`streamed markdown piece at 20,000 characters: ${large.toFixed(3)} ms (goal ≤ 3 ms: ${verdict(large <= 3)})`);

@@ -1,0 +1,78 @@
+// Shared by the chat column's tests: records with every member filled, and the chat column
+// mounted over the real stores and cache around a faked core.
+import { notifyManager, QueryClient } from "@tanstack/react-query";
+import { render } from "@testing-library/react";
+import type { Message, Thread } from "../../../shared/contract";
+import { CoreProvider } from "../../core/provider";
+import { initialUiState, useUiStore, type UiStoreState } from "../../core/stores/ui-store";
+import { fakeCore, json, resetStores, type Route } from "../../core/test-support";
+import type { HostAdapter } from "../../core/host-adapter";
+import { browserHost } from "../../core/host-adapter";
+import { ThreadView } from "./ThreadView";
+
+// Cache changes reach the views at once, so that a streamed event can be followed step by step.
+notifyManager.setScheduler((callback) => callback());
+
+export const thread = (more: Partial<Thread> = {}): Thread => ({
+  id: "t1",
+  projectId: "p1",
+  folderId: null,
+  title: "Blinky",
+  pinned: false,
+  archived: false,
+  agentId: "claude",
+  model: null,
+  parentThreadId: null,
+  branchFromMessageId: null,
+  createdAt: "2026-01-01T00:00:00Z",
+  updatedAt: "2026-01-01T00:00:00Z",
+  ...more,
+});
+
+export const message = (id: string, role: Message["role"], more: Partial<Message> = {}): Message => ({
+  id,
+  threadId: "t1",
+  role,
+  contentMd: `${role} ${id}`,
+  parts: [],
+  runId: null,
+  createdAt: "2026-01-01T00:00:00Z",
+  ...more,
+});
+
+export interface Posted {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * The chat column over a faked core. Every route answers through `routes` (thread lists default
+ * to `threads`); `posted` records what was sent with a body.
+ */
+export function mountChat(options: { threads?: Thread[]; routes?: Record<string, Route>; ui?: Partial<UiStoreState>; host?: Partial<HostAdapter> } = {}) {
+  resetStores();
+  useUiStore.setState({ ...initialUiState(), activeProjectId: "p1", ...options.ui });
+  const posted: Posted[] = [];
+  const record =
+    (route: Route): Route =>
+    (request) => {
+      if (request.method !== "GET") posted.push({ method: request.method, path: request.path, body: request.body });
+      return route(request);
+    };
+  const routes: Record<string, Route> = {
+    "GET /threads": () => json(options.threads ?? [thread()]),
+    "GET /doctor": () => json({ agents: [] }),
+    "GET /settings": () => json({ defaultAgent: "claude", agents: {} }),
+    ...options.routes,
+  };
+  const core = fakeCore(Object.fromEntries(Object.entries(routes).map(([key, route]) => [key, record(route)])));
+  const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const host: HostAdapter = { ...browserHost, ...options.host };
+  const view = render(
+    <CoreProvider client={core.client} host={host} queryClient={cache}>
+      <ThreadView />
+    </CoreProvider>,
+  );
+  return { ...core, cache, posted, view };
+}
