@@ -163,7 +163,7 @@ describe("chatting with the agent in a plain browser", () => {
     })) as Thread;
     const { context, page } = await open({ activeThreadId: branch.id });
     await page.getByText("⋔ Branched from").waitFor(WAIT);
-    await page.getByRole("button", { name: "Parent thread", exact: true }).click();
+    await page.getByTestId("message-list").getByRole("button", { name: "Parent thread", exact: true }).click();
     await page.getByTestId("thread-header").getByText("Parent thread", { exact: true }).waitFor(WAIT);
     await context.close();
   });
