@@ -83,7 +83,7 @@ describe("the page in a plain browser", () => {
     expect(await page.getByRole("status", { name: "loading" }).count()).toBe(1);
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
-    await page.getByTestId("sign-in-stand-in").waitFor();
+    await page.getByTestId("sign-in-screen").waitFor();
     await context.close();
   });
 
@@ -102,8 +102,8 @@ describe("the page in a plain browser", () => {
     expect(page.url()).not.toContain(TOKEN);
     expect(page.url()).toContain("core=");
     release();
-    await page.getByTestId("sign-in-stand-in").waitFor();
-    expect(await page.textContent("body")).toContain("signed_out");
+    await page.getByTestId("sign-in-screen").waitFor();
+    expect(await page.textContent("body")).toContain("Sign in with Hollicor");
 
     // Signing in elsewhere reaches the page through the core's event stream.
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });

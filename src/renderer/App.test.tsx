@@ -128,7 +128,7 @@ describe("which screen the page shows", () => {
     authRoute = () => json(SIGNED_OUT);
     const { bridge } = renderWithBridge();
     await bridge.answer(READY);
-    expect(await screen.findByTestId("sign-in-stand-in")).toBeTruthy();
+    expect(await screen.findByTestId("sign-in-screen")).toBeTruthy();
     await act(async () => useAuthStore.getState().setState(SIGNED_IN));
     expect(screen.getByTestId("workspace-stand-in").textContent).toContain("Signed in as Ada");
   });
@@ -146,7 +146,7 @@ describe("which screen the page shows", () => {
     authRoute = () => json(SIGNED_OUT);
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByTestId("sign-in-stand-in")).toBeTruthy();
+    expect(screen.getByTestId("sign-in-screen")).toBeTruthy();
   });
 
   it("shows the reconnecting banner in the workspace only while the event stream reconnects", async () => {

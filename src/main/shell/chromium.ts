@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import { accessSync, constants, readFileSync } from "node:fs";
 import path from "node:path";
 import { BRIDGE_GLOBALS } from "../../shared/channels";
+import { disablePasswordSaving } from "./profile-prefs";
 import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
 import { BOOT_PATH, HEX_COLOUR, preferredPagePort, startStaticServer } from "./static-server";
@@ -358,7 +359,9 @@ export class ChromiumShell implements DesktopShell {
     // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
     // --test-type keeps Chromium from warning about it on every start.
     const root = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(path.join(this.options.userDataDir, "chromium-profile"), {
+    const profileDir = path.join(this.options.userDataDir, "chromium-profile");
+    disablePasswordSaving(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? false,
       chromiumSandbox: !root,

@@ -5,14 +5,6 @@ import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
 import { EmptyState } from "./ui/marks";
 
-export function SignInStandIn({ state }: { state: AuthState }) {
-  return (
-    <div className="flex h-full bg-bg text-fg" data-testid="sign-in-stand-in">
-      <EmptyState title="Not signed in" body={`Sign-in state: ${state.status} (${state.mode}). The sign-in screen is not built yet.`} />
-    </div>
-  );
-}
-
 export interface WorkspaceStandInProps {
   state: AuthState;
   status: CoreStatus;
