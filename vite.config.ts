@@ -9,7 +9,10 @@ import type { Plugin } from "vite";
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
 
 // The sketch canvas loads its fonts at run time from `<page>/fonts/`: the page's policy allows
-// fonts from its own origin only, and the user may be offline.
+// fonts from its own origin only, and the user may be offline. The package also lists a CDN copy
+// of every font after the given folder; the browser then reports a policy violation for each, so
+// that second address is dropped from its code (and the build fails if the code changes shape).
+const FONT_FALLBACK = /\b(\w+)\.push\(new URL\((\w+),(\w+)\.ASSETS_FALLBACK_URL\)\)/g;
 const sketchFonts = fileURLToPath(new URL("./node_modules/@excalidraw/excalidraw/dist/prod/fonts", import.meta.url));
 function sketchFontFiles(): Plugin {
   return {
@@ -21,6 +24,13 @@ function sketchFontFiles(): Plugin {
         res.setHeader("Content-Type", "font/woff2");
         createReadStream(file).pipe(res);
       });
+    },
+    transform(code, id) {
+      if (!id.includes("/@excalidraw/excalidraw/dist/") || !code.includes("ASSETS_FALLBACK_URL")) return null;
+      let dropped = 0;
+      const next = code.replace(FONT_FALLBACK, () => (dropped++, "void 0"));
+      if (dropped !== 1) throw new Error(`sketch fonts: expected one CDN fallback in ${id}, found ${dropped}`);
+      return { code: next, map: null };
     },
     writeBundle(options) {
       if (options.dir) cpSync(sketchFonts, path.join(options.dir, "fonts"), { recursive: true });
