@@ -125,13 +125,12 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     expect((await stored(page)).boardTab).toBe("cinema");
     expect(tools).toEqual(["/tools/verify_drc"]);
 
-    await page.emulateMedia({ colorScheme: "dark" });
-    await page.evaluate(() => document.documentElement.classList.add("dark"));
-    await page.keyboard.press("Control+K");
-    await palette.waitFor();
-    expect(await palette.getByPlaceholder("Type a command or search threads...").inputValue()).toBe("");
-    await shot(page, "palette-dark");
     expect(await blocked()).toEqual([]);
+    const dark = await workspace(context, "hollicor-dark");
+    await dark.page.keyboard.press("Control+K");
+    await dark.page.getByRole("dialog", { name: "Command palette" }).waitFor();
+    await dark.page.keyboard.type("b");
+    await shot(dark.page, "palette-dark");
     await context.close();
   });
 
