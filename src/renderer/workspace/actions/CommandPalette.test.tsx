@@ -99,3 +99,15 @@ describe("CommandPalette", () => {
     expect(useUiStore.getState()).toMatchObject({ activeThreadId: "t7", activeProjectId: "p1", paletteOpen: false });
   });
 });
+
+describe("filterGroups", () => {
+  it("shows the first 100 matching projects and counts the rest", async () => {
+    const { filterGroups, paletteGroups, PALETTE_PROJECT_LIMIT } = await import("./palette-entries");
+    const projects = Array.from({ length: 250 }, (_, i) => ({ id: `p${i}`, name: `Amp ${i}`, path: "", createdAt: "", updatedAt: "" }));
+    const groups = paletteGroups({} as never, projects, [], "linux");
+    const [shown] = filterGroups(groups, "project amp");
+    expect(shown!.entries).toHaveLength(PALETTE_PROJECT_LIMIT);
+    expect(shown!.more).toBe(150);
+    expect(filterGroups(groups, "amp 249")[0]!.entries.map((e) => e.label)).toEqual(["Amp 249"]);
+  });
+});

@@ -79,6 +79,7 @@ function PaletteBody() {
                 {entry.hint ? <Kbd>{entry.hint}</Kbd> : null}
               </Command.Item>
             ))}
+            {group.more ? <div className="px-2.5 py-1.5 text-[12px] text-muted">{group.more} more — keep typing</div> : null}
           </Command.Group>
         ))}
       </Command.List>

@@ -7,6 +7,8 @@ import { modKey } from "../lib/platform";
 import type { AppActions } from "./app-actions";
 
 export const PALETTE_THREAD_LIMIT = 50;
+/** Matching projects shown at once; each mounted entry costs, and thousands make typing lag. */
+export const PALETTE_PROJECT_LIMIT = 100;
 
 export interface PaletteEntry {
   /** Unique across the palette: two threads with the same title stay apart. */
@@ -22,6 +24,8 @@ export interface PaletteEntry {
 export interface PaletteGroup {
   heading: string;
   entries: PaletteEntry[];
+  /** Matches beyond those shown. */
+  more?: number;
 }
 
 const entry = (value: string, label: string, search: string, run: () => unknown, hint?: string, marker?: string): PaletteEntry => ({
@@ -78,14 +82,21 @@ export function paletteGroups(actions: AppActions, projects: readonly Project[],
   return groups;
 }
 
-/** Every blank-separated word of the query must occur in the entry's search text, in any case. */
+/**
+ * Every blank-separated word of the query must occur in the entry's search text, in any case.
+ * Of the matching projects only the first `PALETTE_PROJECT_LIMIT` are shown, with a count of the rest.
+ */
 export function filterGroups(groups: readonly PaletteGroup[], query: string): PaletteGroup[] {
   const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return groups as PaletteGroup[];
   const shown: PaletteGroup[] = [];
   for (const group of groups) {
-    const entries = group.entries.filter((e) => words.every((w) => e.search.includes(w)));
-    if (entries.length > 0) shown.push({ heading: group.heading, entries });
+    const entries = words.length === 0 ? group.entries : group.entries.filter((e) => words.every((w) => e.search.includes(w)));
+    if (entries.length === 0) continue;
+    if (group.heading === "Projects" && entries.length > PALETTE_PROJECT_LIMIT) {
+      shown.push({ heading: group.heading, entries: entries.slice(0, PALETTE_PROJECT_LIMIT), more: entries.length - PALETTE_PROJECT_LIMIT });
+    } else {
+      shown.push({ heading: group.heading, entries });
+    }
   }
   return shown;
 }
