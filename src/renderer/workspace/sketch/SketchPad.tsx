@@ -36,7 +36,7 @@ const EXPORT_MAX_SIDE = 4096;
 // "Cancel" and a successful attach discard it. Kept for the page's life, outside any view.
 let keptScene: SketchScene | null = null;
 
-export function discardKeptSketch(): void {
+function discardKeptSketch(): void {
   keptScene = null;
 }
 
