@@ -134,6 +134,60 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     await context.close();
   });
 
+  it("Ctrl+Shift+D branches the active thread once, however long the keys are held", async () => {
+    const thread = (await coreRequest(core.url, "/threads", { projectId, agentId: "claude", title: "Power stage" })) as { id: string };
+    const context = await browser.newContext();
+    const { page } = await openPage(context);
+    const ui = { themeId: "hollicor-light", activeThreadId: thread.id, activeProjectId: projectId };
+    await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [UI_STORAGE_KEY, JSON.stringify({ state: ui, version: UI_STORAGE_VERSION })]);
+    const created: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/threads") created.push(r.postDataJSON());
+    });
+    await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
+    // The root's actions read the list of all threads; wait until it has arrived.
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/threads" && r.request().method() === "GET");
+    await page.goto(address());
+    await page.getByTestId("workspace-stand-in").waitFor();
+    await listed;
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Shift");
+    for (let i = 0; i < 5; i++) await page.keyboard.down("D");
+    await page.keyboard.up("D");
+    await page.keyboard.up("Shift");
+    await page.keyboard.up("Control");
+    await expect.poll(() => created.length).toBe(1);
+    expect(created[0]).toMatchObject({ parentThreadId: thread.id, title: "Power stage (branch)" });
+    await expect.poll(async () => (await stored(page)).activeThreadId).not.toBe(thread.id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(created).toHaveLength(1);
+    await context.close();
+  });
+
+  it("Ctrl+Enter in the composer sends once, when a composer is on view", async (test) => {
+    const context = await browser.newContext();
+    const { page } = await workspace(context, "hollicor-light");
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && /^\/threads(\/[^/]+\/messages)?$/.test(new URL(r.url()).pathname)) posts.push(new URL(r.url()).pathname);
+    });
+    const composer = page.locator("textarea").first();
+    // The composer arrives with the chat views; until then there is nothing to send from.
+    if ((await composer.count()) === 0) {
+      await context.close();
+      test.skip();
+    }
+    await composer.click();
+    await page.keyboard.type("hello");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => posts.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(posts[0]).toBe("/threads");
+    expect(posts[1]).toMatch(/^\/threads\/[^/]+\/messages$/);
+    expect(posts).toHaveLength(2);
+    await context.close();
+  });
+
   it("settings saved survive a reload, and a failed save shows the core's text", async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
     const { page, blocked } = await workspace(context, "hollicor-light");
