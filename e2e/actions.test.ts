@@ -19,6 +19,7 @@ import {
   SHOTS,
   startCore,
   TOKEN,
+  unreadableTexts,
   type Browser,
   type BrowserContext,
   type ChildProcess,
@@ -87,6 +88,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     // The settings shortcut only sets the flag; the dialog is open once the workspace shows.
     await page.keyboard.press("Control+Comma");
     await shot(page, "signin-light");
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: "dark" });
     // The token left the address bar at the first load.
     await page.goto(address());
@@ -131,6 +133,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     await dark.page.getByRole("dialog", { name: "Command palette" }).waitFor();
     await dark.page.keyboard.type("b");
     await shot(dark.page, "palette-dark");
+    expect(await unreadableTexts(dark.page)).toEqual([]);
     await context.close();
   });
 
@@ -200,6 +203,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     const binary = dialog.getByTestId("agent-card-claude").getByRole("textbox").first();
     await binary.fill("/opt/claude/bin/claude");
     await shot(page, "settings-light");
+    expect(await unreadableTexts(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.getByText("Saved").waitFor();
     expect(Object.keys(patchBody!).sort()).toEqual(
@@ -231,6 +235,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     expect(await dialog.textContent()).toContain("Ctrl+Shift+O");
     await dialog.getByRole("button", { name: "Agents" }).click();
     await shot(page, "settings-dark");
+    expect(await unreadableTexts(page)).toEqual([]);
     expect(await blocked()).toEqual([]);
     await context.close();
   });
