@@ -6,6 +6,7 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    globalSetup: ["scripts/test-temp.ts"],
     projects: [
       {
         extends: true,

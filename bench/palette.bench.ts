@@ -21,7 +21,7 @@ if (bench) {
     await page.route(`${bench.core}/projects`, (route) => route.fulfill({ json: projects, headers: { "Access-Control-Allow-Origin": "*" } }));
     await page.route(`${bench.core}/threads`, (route) => route.fulfill({ json: threads, headers: { "Access-Control-Allow-Origin": "*" } }));
     await page.goto(bench.address);
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     // Times from the key press to the end of the work it starts, inside the page: the key's events
     // and the render they cause run in one task, and a timer runs after it.
     await page.evaluate(() => {

@@ -18,7 +18,7 @@ if (bench) {
       projectId,
     );
     await page.goto(bench.address);
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     const open = async () => {
       const started = Date.now();
       await page.keyboard.press("Control+Shift+S");

@@ -59,4 +59,5 @@ for (const size of SIZES) {
   console.log(`${String(size).padStart(5)} messages: ${us.toFixed(2)} µs per delta (median of ${ROUNDS} rounds of ${DELTAS})`);
 }
 console.log(`ratio 1000 ÷ 10: ${(perSize.get(1_000)! / perSize.get(10)!).toFixed(2)}`);
-console.log("goal: ≤ 20 µs per delta at 1,000 messages");
+const at1000 = perSize.get(1_000)!;
+console.log(`per delta at 1,000 messages: ${at1000.toFixed(2)} µs (goal ≤ 20 µs: ${at1000 <= 20 ? "met" : "not met"})`);

@@ -71,7 +71,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
       [UI_STORAGE_KEY, JSON.stringify({ state: ui, version: UI_STORAGE_VERSION })],
     );
     await watched.page.goto(address());
-    await watched.page.getByTestId("workspace-stand-in").waitFor();
+    await watched.page.getByTestId("user-footer").waitFor();
     return watched;
   }
   const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").state, UI_STORAGE_KEY);
@@ -96,7 +96,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     await shot(page, "signin-dark");
     expect(await blocked()).toEqual([]);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     await context.close();
   });
 
@@ -149,9 +149,12 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     });
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     // The root's actions read the list of all threads; wait until it has arrived.
-    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/threads" && r.request().method() === "GET");
+    const listed = page.waitForResponse((r) => {
+      const url = new URL(r.url());
+      return url.pathname === "/threads" && url.search === "" && r.request().method() === "GET";
+    });
     await page.goto(address());
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     await listed;
     await page.keyboard.down("Control");
     await page.keyboard.down("Shift");
@@ -212,7 +215,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     expect((patchBody!.agents as Record<string, { binaryPath: string }>).claude!.binaryPath).toBe("/opt/claude/bin/claude");
 
     await page.goto(address());
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     await page.keyboard.press("Control+Comma");
     expect(await binary.inputValue()).toBe("/opt/claude/bin/claude");
 

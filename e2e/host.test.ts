@@ -136,9 +136,11 @@ function browserPid(hostPid: number): number | null {
 describe("ending", () => {
   it("quits, stopping the core, when the window goes away", async () => {
     const folders = hostFolders();
-    const host = runHost(folders.env);
+    const host = runHost({ ...folders.env, KORVANE_STARTUP_TRACE: "1" });
     try {
       const pid = await readyCorePid(folders.userData);
+      // The core is ready before the window is; a browser that dies before then is a failed start.
+      await vi.waitFor(() => expect(host.stderr()).toContain("[startup] first-paint"), SLOW);
       const browser = browserPid(host.child.pid!);
       expect(browser).not.toBeNull();
       process.kill(browser!, "SIGTERM");

@@ -80,7 +80,8 @@ describe("the page in a plain browser", () => {
     await page.goto(address());
     await page.getByText("Could not reach the core daemon.").waitFor();
     expect(refused).toBe(2);
-    expect(await page.getByRole("status", { name: "loading" }).count()).toBe(1);
+    // The failure alone, without a spinner beside it.
+    expect(await page.getByRole("status", { name: "loading" }).count()).toBe(0);
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
     await page.getByTestId("sign-in-screen").waitFor();
@@ -107,7 +108,7 @@ describe("the page in a plain browser", () => {
 
     // Signing in elsewhere reaches the page through the core's event stream.
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
-    await page.getByTestId("workspace-stand-in").waitFor();
+    await page.getByTestId("user-footer").waitFor();
     expect(page.url()).not.toContain(TOKEN);
     expect(console.join("\n")).not.toContain(TOKEN);
     await context.close();
@@ -117,7 +118,7 @@ describe("the page in a plain browser", () => {
     const context = await browser.newContext();
     const { page, console, blocked } = await openPage(context);
     await page.goto(address());
-    await page.locator("[data-testid$='-stand-in']").waitFor();
+    await page.locator("[data-testid='sign-in-screen'], [data-testid='user-footer']").waitFor();
     const probes = await page.evaluate(async () => {
       const loads = (src: string) =>
         new Promise<boolean>((resolve) => {
@@ -217,7 +218,7 @@ describe("the page in a plain browser", () => {
 
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
-    await page.locator("[data-testid$='-stand-in']").waitFor();
+    await page.locator("[data-testid='sign-in-screen'], [data-testid='user-footer']").waitFor();
     expect(await unreadableTexts(page)).toEqual([]);
     await page.screenshot({ path: shot("workspace") });
     await context.close();
@@ -235,10 +236,12 @@ describe("the page in the desktop window", () => {
     try {
       const texts = () => served.seen.map((s) => s.text);
       const at = (needle: string) => texts().findIndex((t) => t.includes(needle));
+      // The sign-in screen asks to sign in; the workspace's sidebar says "New chat".
+      const arrived = () => Math.max(at("Sign in with your Hollicor account"), at("New chat"));
       await vi.waitFor(
         () => {
           if (host.child.exitCode !== null) throw new Error(`the host ended early:\n${host.stderr()}`);
-          expect(at("igned in")).toBeGreaterThanOrEqual(0);
+          expect(arrived()).toBeGreaterThanOrEqual(0);
         },
         { timeout: 30_000, interval: 200 },
       );
@@ -246,7 +249,7 @@ describe("the page in the desktop window", () => {
       expect(at("Starting core daemon...")).toBeGreaterThanOrEqual(0);
       expect(at("Starting core daemon...")).toBeLessThan(at("Connecting to core..."));
       // The host starts the stand-in in local mode, so it may arrive signed in or not.
-      expect(at("Connecting to core...")).toBeLessThan(at("igned in"));
+      expect(at("Connecting to core...")).toBeLessThan(arrived());
     } finally {
       await host.stop();
       await new Promise((resolve) => served.server.close(resolve));

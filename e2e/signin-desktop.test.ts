@@ -1,4 +1,4 @@
-// The sign-in screens and the update badge in the real app window, with the stand-in core. The
+// The sign-in screens and the top bar's update badge in the real app window, with the stand-in core. The
 // window has no debugging port and its policy forbids evaluated code, so the test serves the built
 // page as the development page with a same-origin driver of a fixed command set beside it.
 import { createHash, randomBytes } from "node:crypto";
@@ -173,7 +173,7 @@ describe("the sign-in screens in the app window", () => {
     await driven.send({ op: "click", name: "Sign in with password" });
     await vi.waitFor(async () => expect(await driven.send({ op: "has", selector: "[data-testid=sign-in-screen]" })).toBe(false), SLOW);
     // The settings dialog stayed open across the sign-out and back.
-    expect(await text()).toContain("Signed in as");
+    expect(await driven.send({ op: "has", selector: "[role=dialog][aria-label=Settings]" })).toBe(true);
   });
 
   it("continues in local mode: the core restarts and the workspace comes back in local mode", async () => {
@@ -183,7 +183,7 @@ describe("the sign-in screens in the app window", () => {
     await waitText("Continue in local mode");
     await driven.send({ op: "click", name: "Continue in local mode" });
     await driven.send({ op: "click", name: "Continue in local mode" }).catch(() => undefined);
-    await waitText("Signed in as Local user");
+    await vi.waitFor(async () => expect(await driven.send({ op: "has", selector: "[data-testid=sign-in-screen]" })).toBe(false), SLOW);
     await driven.send({ op: "key", key: ",", ctrl: true });
     await waitText("Account");
     await driven.send({ op: "click", name: "Account" });
@@ -247,13 +247,11 @@ describe.each([
     if (folders) rmSync(folders.root, { recursive: true, force: true });
   });
 
-  it("offers the update after the first check, downloads it and shows the outcome", async (context) => {
+  it("offers the update after the first check, downloads it and shows the outcome", async () => {
     // Local mode is on by default in a development build: the workspace shows at once.
     await vi.waitFor(async () => expect(await driven.send({ op: "has", selector: "[data-testid=sign-in-screen]" })).toBe(false), SLOW);
-    await vi.waitFor(() => expect(feedServer.listening).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 6000));
-    // The badge sits in the top bar; without the top bar on view there is nothing to check.
-    if (!(await driven.send({ op: "has", selector: "[data-testid=update-badge]" }))) context.skip();
+    // The first periodic check comes 4 s after start.
+    await vi.waitFor(async () => expect(await driven.send({ op: "has", selector: "[data-testid=update-badge]" })).toBe(true), SLOW);
     const title = (await driven.send({ op: "attr", testid: "update-badge", name: "title" })) as string;
     expect(title).toContain("(12 MB)");
     expect(title).toMatch(/You are on \d+\.\d+\.\d+/);

@@ -1,9 +1,8 @@
 // Runs every benchmark in bench/ (each a TypeScript file that prints its own figures).
 // Benchmarks measure; they never pass or fail on a time.
 import { build } from "esbuild";
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -18,8 +17,10 @@ if (files.length === 0) {
   console.log("no benchmarks to run");
   process.exit(0);
 }
-const outDir = mkdtempSync(path.join(tmpdir(), "korvane-bench-"));
+// Built inside the checkout so that the packages left out of the bundle resolve from node_modules.
+const outDir = mkdtempSync(path.join(root, ".bench-build-"));
 let failed = 0;
+const headlines = [];
 try {
   for (const file of files) {
     const outfile = path.join(outDir, file.replace(/\.ts$/, ".mjs"));
@@ -33,13 +34,46 @@ try {
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"production"' },
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      // Browser drivers, the bundler and native canvases stay packages: they load files of their own.
+      external: ["playwright-core", "esbuild", "@napi-rs/canvas"],
       logLevel: "warning",
     });
     console.log(`\n== ${file}`);
-    const run = spawnSync(process.execPath, ["--expose-gc", outfile], { stdio: "inherit", cwd: root });
-    if (run.status !== 0) failed += 1;
+    const run = await runBench(outfile);
+    if (run.status !== 0) {
+      failed += 1;
+      headlines.push({ bench: file, line: `did not finish (exit ${run.status})`, met: false });
+    }
+    for (const line of run.lines) {
+      const verdict = /\b(not met|met)\b/.exec(line);
+      if (verdict) headlines.push({ bench: file, line: line.trim(), met: verdict[1] === "met" });
+    }
   }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+printSummary();
 process.exit(failed ? 1 : 0);
+
+/** Runs one bench, passing its output through as it comes and keeping its lines. */
+function runBench(outfile) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--expose-gc", outfile], { stdio: ["ignore", "pipe", "inherit"], cwd: root });
+    let text = "";
+    child.stdout.on("data", (chunk) => {
+      process.stdout.write(chunk);
+      text += chunk;
+    });
+    child.on("close", (status) => resolve({ status, lines: text.split("\n") }));
+  });
+}
+
+/** Every line that put a figure beside its goal, in one table at the end. */
+function printSummary() {
+  if (headlines.length === 0) return;
+  const width = Math.max(...headlines.map((h) => h.bench.length));
+  console.log("\n== summary: every figure beside its goal");
+  for (const { bench, line } of headlines) console.log(`${bench.padEnd(width)}  ${line}`);
+  const met = headlines.filter((h) => h.met).length;
+  console.log(`${met} of ${headlines.length} goals met`);
+}

@@ -32,7 +32,9 @@ const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(
 /** Builds once across parallel test files: whoever takes the lock builds, the others wait. */
 export function ensureBuilt(): void {
   if (builtTime() >= newestSource()) return;
-  const lock = path.join(tmpdir(), "korvane-stand-in-build.lock");
+  // Beside the checkout's own packages: the build it guards is this checkout's, and test runs
+  // each have a temporary folder of their own.
+  const lock = path.join(root, "node_modules", ".korvane-stand-in-build.lock");
   for (let waited = 0; ; waited += 100) {
     try {
       mkdirSync(lock);

@@ -38,6 +38,8 @@ export function hostFolders(): HostFolders {
     KORVANE_CORE_BIN: CORE_BIN,
     KORVANE_HEADLESS: "1",
     KORVANE_UPDATE_CHECK: "0",
+    // Tests that drive the window through the automation bridge switch it on.
+    KORVANE_AUTOMATION: "0",
     BROWSER: browser,
   };
   delete env.KORVANE_DEV_PAGE_URL;

@@ -2,7 +2,7 @@
 // stand-in core as a process, a Chromium found on PATH, and checks on what the page shows.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,7 +12,14 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
-export const root = fileURLToPath(new URL("../..", import.meta.url));
+/** The checkout: the nearest folder up with a package.json (this file may run from a bench bundle). */
+function checkoutRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+export const root = checkoutRoot();
 export const pageDir = path.join(root, "dist/renderer");
 export const coreBin = path.join(root, "dist/stand-in-core/korvane-core");
 export const TOKEN = randomBytes(32).toString("hex");

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -24,8 +24,12 @@ class FakeSupervisor extends EventEmitter implements HostSupervisor {
     super();
     record(`supervisor made ${JSON.stringify(options)}`);
   }
+  token: string | null = null;
   info(): CoreInfo {
     return { url: null, token: null, status: { state: "starting" } };
+  }
+  currentToken(): string | null {
+    return this.token;
   }
   async restart(): Promise<void> {}
   setLocalAuth(): void {}
@@ -75,7 +79,7 @@ function setUp(options: SetUpOptions = {}) {
   let supervisor: FakeSupervisor | undefined;
   const host = new Host({
     shell,
-    env: { KORVANE_HOME: path.join(root, "core-home"), ...options.env },
+    env: { KORVANE_HOME: path.join(root, "core-home"), KORVANE_AUTOMATION: "0", ...options.env },
     hostDir: path.join(root, "dist", "main"),
     log,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
@@ -124,7 +128,7 @@ describe("start-up", () => {
     expect(ctx.shell.calls).toEqual(["switch enable-features=WebMCP", "lock", "quit", "exit"]);
   });
 
-  it("runs the ready handler in its order: channels before the window, the window before the core", async () => {
+  it("runs the ready handler in its order: channels before the window, the core's launch begun before the window", async () => {
     const ctx = setUp();
     await ready(ctx);
     const calls = ctx.shell.calls.slice(ctx.shell.calls.indexOf("on before-quit") + 1);
@@ -134,9 +138,10 @@ describe("start-up", () => {
     const lastHandle = calls.findLastIndex((c) => c.startsWith("handle "));
     expect(firstHandle).toBe(2);
     expect(calls.slice(lastHandle + 1)).toEqual([
+      // The core boots while the browser launches.
+      "supervisor start",
       "create window 1",
       `window 1 load ${FAKE_APP_URL}`,
-      "supervisor start",
       "on activate",
     ]);
     expect(ctx.shell.channels()).toEqual(
@@ -364,6 +369,49 @@ describe("closing and quitting", () => {
   });
 });
 
+describe("the core beside the window", () => {
+  it("makes the window even while the core's start still hangs (a daemon slow to answer its health probe)", async () => {
+    vi.spyOn(FakeSupervisor.prototype, "start").mockReturnValue(new Promise(() => {}));
+    const ctx = setUp();
+    await ctx.host.start();
+    ctx.shell.fireReady();
+    await vi.waitFor(() => expect(ctx.shell.calls).toContain(`window 1 load ${FAKE_APP_URL}`), { timeout: 1000 });
+    vi.mocked(FakeSupervisor.prototype.start).mockRestore();
+  });
+});
+
+describe("the terminal", () => {
+  const lines = (ctx: ReturnType<typeof setUp>) => ctx.log.mock.calls.map(([line]) => line as string);
+
+  it("says where the app keeps its files, when the core is ready and why it is not, never with the token", async () => {
+    const ctx = setUp();
+    await ready(ctx);
+    expect(lines(ctx)[0]).toBe(`[main] Korvane 1.2.3 starting; user data in ${ctx.userData}, core log ${path.join(ctx.userData, "logs", "core.log")}`);
+    const token = "f".repeat(64);
+    const emit = (status: CoreInfo["status"]) =>
+      ctx.supervisor().emit("status", { url: status.state === "ready" ? "http://127.0.0.1:5123" : null, token: status.state === "ready" ? token : null, status });
+    emit({ state: "ready", port: 5123, pid: 9, attached: false, localAuth: true });
+    emit({ state: "ready", port: 5123, pid: 9, attached: false, localAuth: true, message: "core reloaded" });
+    emit({ state: "restarting", attempt: 2, message: "core exited (code 1)" });
+    emit({ state: "ready", port: 5124, pid: 10, attached: true, localAuth: false });
+    emit({ state: "restarting", attempt: 2, localAuth: true });
+    emit({ state: "crashed", message: "failed to spawn core: spawn /nope ENOENT" });
+    expect(lines(ctx).slice(1)).toEqual([
+      "[main] core ready on 127.0.0.1:5123 (local sign-in mode)",
+      "[main] core exited (code 1); restarting the core (attempt 2)",
+      "[main] core ready on 127.0.0.1:5124 (account sign-in, attached to a running core)",
+      "[main] core unavailable: failed to spawn core: spawn /nope ENOENT; see /tmp/core.log",
+    ]);
+    expect(lines(ctx).join("\n")).not.toContain(token);
+  });
+
+  it("says so when another instance already runs", async () => {
+    const ctx = setUp({ lock: false });
+    await ctx.host.start();
+    expect(lines(ctx).at(-1)).toBe("[main] Korvane is already running; its window was brought forward");
+  });
+});
+
 describe("a failing start", () => {
   it("reports a window that cannot be made and quits", async () => {
     const ctx = setUp();
@@ -371,7 +419,8 @@ describe("a failing start", () => {
     await ctx.host.start();
     ctx.shell.fireReady();
     await vi.waitFor(() => expect(ctx.log).toHaveBeenCalledWith("[main] start-up failed: no Chromium-family browser found on PATH"));
-    expect(ctx.shell.calls).not.toContain("supervisor start");
+    // The core that started beside the window is stopped on the way out.
+    await vi.waitFor(() => expect(ctx.supervisor().stopped).toEqual([{ shutdown: true, quit: true }]));
     ctx.supervisor().endStop();
     await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
     expect(ctx.shell.exitCode).toBe(1);
@@ -390,8 +439,45 @@ describe("a failing start", () => {
     await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
     failWindow(new Error("browser closed"));
     await settle();
-    expect(ctx.log).not.toHaveBeenCalled();
+    expect(ctx.log.mock.calls.map(([line]) => line).filter((line: string) => line.includes("start-up failed"))).toEqual([]);
     expect(ctx.shell.exitCode).toBe(0);
-    expect(ctx.shell.calls).not.toContain("supervisor start");
+  });
+});
+
+describe("the automation bridge", () => {
+  it("listens before the window exists, tells the page, serves the supervisor's current token and stops at quit", async () => {
+    const ctx = setUp({ env: { KORVANE_AUTOMATION: "1" } });
+    let file: string | undefined;
+    vi.spyOn(ctx.shell, "createWindow").mockImplementation(async function (this: FakeShell, options) {
+      file = path.join(ctx.userData, "app-bridge.json");
+      expect(existsSync(file)).toBe(true);
+      return FakeShell.prototype.createWindow.call(this, options);
+    });
+    const win = await ready(ctx);
+    expect(win.options.pageArguments).toEqual(["--korvane-automation"]);
+    const { url } = JSON.parse(readFileSync(file!, "utf8")) as { url: string };
+    const state = (token: string) => fetch(`${url}/state`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await state("old")).toBe(401);
+    ctx.supervisor().token = "old";
+    expect(await state("old")).toBe(200);
+    ctx.supervisor().token = "new";
+    expect([await state("old"), await state("new")]).toEqual([401, 200]);
+    expect(ctx.log).toHaveBeenCalledWith(expect.stringMatching(/^\[automation\] automation bridge listening on http:\/\/127\.0\.0\.1:\d+ \(env\); wrote /));
+    ctx.shell.quit();
+    expect(existsSync(file!)).toBe(false);
+    ctx.supervisor().endStop();
+    await vi.waitFor(() => expect(ctx.shell.exited).toBe(true));
+  });
+
+  it("is on in an unpackaged build unless KORVANE_AUTOMATION=0, and off in a packaged one", async () => {
+    const flags = async (options: SetUpOptions) => {
+      const ctx = setUp(options);
+      const win = await ready(ctx);
+      await ctx.host.automation?.stop();
+      return win.options.pageArguments;
+    };
+    expect(await flags({ env: { KORVANE_AUTOMATION: undefined } })).toEqual(["--korvane-automation"]);
+    expect(await flags({})).toEqual([]);
+    expect(await flags({ packaged: true, env: { KORVANE_AUTOMATION: undefined } })).toEqual([]);
   });
 });

@@ -19,18 +19,26 @@ import {
 import { createDesktopPrefs } from "./prefs";
 import type { DesktopPrefsStore } from "./prefs";
 import { CoreSupervisor, coreHome } from "./supervisor";
+import { coreLogPath } from "./core-log";
+import { markStartup } from "./startup-trace";
+import { alreadyRunningLine, startLine, statusLine } from "./terminal";
 import type { StopOptions, SupervisorOptions } from "./supervisor";
+import type { CoreStatus } from "../shared/core-status";
 import type { DesktopShell, QuitRequest, ShellWindow, WindowOptions } from "./shell/types";
 import { UpdateChecker } from "./update/checker";
 import { UpdateDownloader } from "./update/downloader";
 import { registerUpdateDownloadIpc, registerUpdateIpc } from "./update/ipc";
 import { updateChecksEnabled, updateUrl } from "./update/settings";
 import { PAGE_FLAGS } from "../shared/channels";
+import { automationEnabled, startAppAutomation } from "./automation";
+import type { AppAutomationHandle } from "./automation";
 
 export const APP_USER_MODEL_ID = "com.quillbarrow.korvane";
 export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
 /** The longest delay a timer holds; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The longest the window waits for the core's launch to begin (a hung core asked for its health). */
+const CORE_HEAD_START_MS = 100;
 
 export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments" | "pageOrigins"> = {
   width: 1440,
@@ -42,6 +50,8 @@ export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArgumen
 };
 
 export interface HostSupervisor extends IpcSupervisor {
+  /** The core's bearer token while it is ready, else null. */
+  currentToken(): string | null;
   start(): Promise<void>;
   stop(opts: StopOptions): Promise<void>;
 }
@@ -105,6 +115,7 @@ export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => bo
 
 export class Host {
   supervisor: HostSupervisor | undefined;
+  automation: AppAutomationHandle | undefined;
   quitting = false;
   /** Read nowhere before the legacy folder has moved into place. */
   readonly prefs: DesktopPrefsStore;
@@ -149,6 +160,7 @@ export class Host {
   /** Start-up, run once when the host script loads. False when another instance holds the lock. */
   async start(): Promise<boolean> {
     const { shell } = this;
+    this.log(startLine(shell.version, shell.getPath("userData"), coreLogPath(shell.getPath("userData"))));
     // 1. The legacy folder moves first: the preferences read next, and everything after, live in it.
     migrateLegacyData(shell.getPath("userData"), this.log);
     // 2. Error reporting, before anything else can fail (it reads the preferences).
@@ -165,6 +177,7 @@ export class Host {
     shell.appendSwitch("enable-features", "WebMCP");
     // 4. One host per user: a second launch only brings the first window forward.
     if (!(await shell.requestSingleInstanceLock())) {
+      this.log(alreadyRunningLine());
       shell.quit();
       return false;
     }
@@ -213,12 +226,25 @@ export class Host {
       extraEnv: coreSentryEnv(),
     });
     this.supervisor = supervisor;
+    let previous: CoreStatus | null = null;
+    supervisor.on("status", ({ status }) => {
+      const line = statusLine(previous, status, supervisor.logPath());
+      if (line) this.log(line);
+      if (status.state === "ready") markStartup("core-ready");
+      previous = status;
+    });
     // 5.
     this.channels = createChannels(shell, this.isAppUrl);
     registerIpc({ ...this.channels, supervisor, prefs, shell });
     registerSentryIpc(this.channels.handle);
-    // 6. The automation bridge, once this build has one, starts here and is waited for; its
-    // handle is kept for the quit.
+    // 6. Listening before the window exists; the token is asked for afresh at every request.
+    this.automation = await startAppAutomation({
+      token: () => supervisor.currentToken() ?? undefined,
+      version: shell.version,
+      log: (line) => this.log(`[automation] ${line}`),
+      shell,
+      env,
+    });
     // 7.
     supervisor.on("status", (info) => {
       if (info.status.state === "ready") void syncErrorReportingFromCore(info);
@@ -242,13 +268,19 @@ export class Host {
     });
     registerUpdateDownloadIpc(handle, downloader);
     checker.start();
-    // 9.
+    // 11 and 9. The core's start-up and the browser's launch are the two slow steps and neither
+    // needs the other, so they run side by side; the page asks for the core's state when it
+    // loads and hears every later one. The core's launch gets a short head start: loading the
+    // browser library then holds the event loop for a while, and the core boots meanwhile.
+    const coreStarted = supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    let headStart: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([coreStarted, new Promise((resolve) => (headStart = setTimeout(resolve, CORE_HEAD_START_MS)))]);
+    clearTimeout(headStart);
     await this.createWindow();
     // 10. Anything but a positive number that a timer can hold arms nothing.
     const smokeMs = Number(env.KORVANE_SMOKE_MS);
     if (smokeMs > 0 && smokeMs <= MAX_TIMER_MS) this.setTimer(() => shell.quit(), smokeMs);
-    // 11.
-    await supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+    await coreStarted;
     // 12.
     shell.on("activate", () => {
       if (shell.windows().length === 0) void this.createWindow().catch((err: Error) => this.log(`[main] ${err.message}`));
@@ -259,11 +291,12 @@ export class Host {
     const { shell } = this;
     // 3. The page's flags: "--korvane-error-reporting" while reporting is active,
     // "--korvane-sentry-test" when a test event was asked for, and "--korvane-automation" when
-    // the automation bridge is enabled, once this build has one.
+    // the automation bridge is enabled.
     const pageArguments: string[] = [];
     if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
     const sentryTest = sentryTestRequested(this.env);
     if (sentryTest) pageArguments.push(PAGE_FLAGS.sentryTest);
+    if (automationEnabled(this.env, shell.isPackaged)) pageArguments.push(PAGE_FLAGS.automationEnabled);
     // 1.
     const win = await shell.createWindow({
       ...WINDOW,
@@ -297,7 +330,8 @@ export class Host {
   onBeforeQuit(request: QuitRequest): void {
     // 1.
     if (this.quitting || !this.supervisor) return;
-    // 2. Stopping the automation bridge, once there is one, begins here (not waited for).
+    // 2. Not waited for; the bridge also removes its file when the app finally quits.
+    void this.automation?.stop();
     request.preventDefault();
     this.quitting = true;
     void this.finishQuit(this.supervisor);

@@ -48,4 +48,10 @@ const shell = new ChromiumShell({
   isPackaged: false,
   headless: env.KORVANE_HEADLESS === "1",
 });
-await new Host({ shell, env, hostDir, build: { commit: build.commit, sentryDsns: build.sentryDsns } }).start();
+await new Host({ shell, env, hostDir, build: { commit: build.commit, sentryDsns: build.sentryDsns } })
+  .start()
+  .catch((err: unknown) => {
+    // Before the ready handler (the lock's folder, the preferences): one line, not a stack.
+    console.error(`[main] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });

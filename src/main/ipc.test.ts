@@ -155,11 +155,12 @@ describe("core channels", () => {
     expect(log).toEqual(["restart begins", "restart done"]);
   });
 
-  it("opens the core log and discards the system's answer", async () => {
+  it("opens the core log, and fails with the system's reason when it cannot", async () => {
     const { shell, log } = await setUp();
-    shell.openPathAnswer = "Failed to open path";
     await expect(shell.invoke("korvane:open-logs")).resolves.toBeUndefined();
-    expect(log).toEqual(["open path /data/logs/core.log"]);
+    shell.openPathAnswer = "no such file: /data/logs/core.log";
+    await expect(shell.invoke("korvane:open-logs")).rejects.toThrow("no such file: /data/logs/core.log");
+    expect(log).toEqual(["open path /data/logs/core.log", "open path /data/logs/core.log"]);
   });
 
   it("registers each channel once; a second registration is a wiring fault", async () => {

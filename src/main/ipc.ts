@@ -91,8 +91,9 @@ export function registerIpc({ handle, pushToAll, supervisor, prefs, shell }: Ipc
     await shell.openExternal(arg);
   });
   handle("korvane:open-logs", async () => {
-    // The system's answer, an error text included, is of no use to the page.
-    await shell.openPath(supervisor.logPath());
+    // The status screen shows why the log did not open (no log yet, no program for it).
+    const failure = await shell.openPath(supervisor.logPath());
+    if (failure) throw new Error(failure);
   });
   handle("korvane:pick-file", (arg, sender) => shell.showOpenDialog(sender.window, pickFileOptions(arg)));
   supervisor.on("status", (info) => pushToAll("korvane:core-status", info));

@@ -1,5 +1,5 @@
 import * as Sentry from "@sentry/node";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SentryHostOptions } from "./sentry";
 import type { RequestSender } from "./shell/types";
 
@@ -54,8 +54,24 @@ function options(overrides: Partial<SentryHostOptions> = {}): SentryHostOptions 
   return { ...APP, prefs: memoryPrefs(), env: { SENTRY_DESKTOP_DSN: DSN }, ...overrides };
 }
 
+// Every start of the reporter hooks the process's crash and exit events, and closing it does not
+// unhook them; a real host starts it once, these tests once per case.
+const PROCESS_EVENTS = ["beforeExit", "uncaughtException", "unhandledRejection"] as const;
+const emitter: NodeJS.EventEmitter = process;
+let processListeners = new Map<string, Function[]>();
+
+beforeEach(() => {
+  processListeners = new Map(PROCESS_EVENTS.map((event) => [event, emitter.listeners(event)]));
+});
+
 afterEach(async () => {
   await Sentry.close(0);
+  for (const event of PROCESS_EVENTS) {
+    const before = processListeners.get(event) ?? [];
+    for (const listener of emitter.listeners(event)) {
+      if (!before.includes(listener)) emitter.removeListener(event, listener as (...args: unknown[]) => void);
+    }
+  }
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -4,7 +4,7 @@
 // Every report is scrubbed once, by the reporter of the process that captured it: the host's own
 // reports here in `beforeSend`, the page's in the page before they reach the relay. The relay
 // forwards page envelopes as they come.
-import * as Sentry from "@sentry/node";
+import type * as SentryNode from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
 import type { ReleaseChannel } from "../shared/contract";
 import type { CoreInfo } from "../shared/core-status";
@@ -47,7 +47,7 @@ export interface SentryHostOptions extends SentryAppInfo {
   transport?: NodeOptions["transport"];
 }
 
-type NodeClient = NonNullable<ReturnType<typeof Sentry.getClient>>;
+type NodeClient = NonNullable<ReturnType<typeof SentryNode.getClient>>;
 type Envelope = Parameters<NonNullable<ReturnType<NodeClient["getTransport"]>>["send"]>[0];
 
 const BUILD_ENVIRONMENT = "production";
@@ -59,8 +59,12 @@ const TEST_FLUSH_TIMEOUT_MS = 5000;
  * The default integrations the host's reporter leaves out. Native crash dumps are not a thing of
  * this shell; local variables of stack frames are, and they may hold tokens and prompts.
  */
-export const DISABLED_INTEGRATIONS: ReadonlySet<string> = new Set([Sentry.localVariablesIntegration().name]);
+export const DISABLED_INTEGRATIONS: ReadonlySet<string> = new Set(["LocalVariables", "LocalVariablesAsync"]);
 
+// Loaded only when reporting starts: the library takes a noticeable part of the host's start-up,
+// and most runs have no address to report to. Everything below that uses it runs only once
+// `initialized` is set.
+let Sentry: typeof SentryNode;
 let options: SentryHostOptions | undefined;
 let config: SentryConfig | undefined;
 let initialized = false;
@@ -93,6 +97,7 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
   const wanted = sentryConfig(hostOptions.env ?? process.env, hostOptions);
   if (!wanted.dsn || !(await errorReportingPref())) return false;
   try {
+    Sentry = await import("@sentry/node");
     const client = Sentry.init({
       dsn: wanted.dsn,
       environment: wanted.environment,

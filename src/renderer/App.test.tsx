@@ -130,7 +130,7 @@ describe("which screen the page shows", () => {
     await bridge.answer(READY);
     expect(await screen.findByTestId("sign-in-screen")).toBeTruthy();
     await act(async () => useAuthStore.getState().setState(SIGNED_IN));
-    expect(screen.getByTestId("workspace-stand-in").textContent).toContain("Signed in as Ada");
+    expect(screen.getByTestId("user-footer").textContent).toContain("Ada");
   });
 
   it("shows the failure block once the sign-in query has failed twice, and Retry asks again", async () => {
@@ -141,10 +141,18 @@ describe("which screen the page shows", () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(requests.filter((p) => p === "/v1/auth/state")).toHaveLength(2);
     expect(text()).toContain("Could not reach the core daemon.");
-    expect(screen.getByRole("status", { name: "loading" })).toBeTruthy();
+    // The failure alone: no spinner beside it.
+    expect(screen.queryByRole("status", { name: "loading" })).toBeNull();
 
-    authRoute = () => json(SIGNED_OUT);
+    let answer!: () => void;
+    authRoute = () => new Promise((resolve) => (answer = () => resolve(json(SIGNED_OUT))));
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // While the retry runs, progress alone.
+    expect(screen.getByRole("status", { name: "loading" })).toBeTruthy();
+    expect(text()).toContain("Connecting to core...");
+    expect(text()).not.toContain("Could not reach the core daemon.");
+    await act(async () => answer());
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId("sign-in-screen")).toBeTruthy();
   });
@@ -173,16 +181,39 @@ describe("core info from the bridge", () => {
     expect(text()).toContain("Core daemon stopped");
   });
 
-  it("shows a failed question as an unavailable core with both buttons, which only ask the host", async () => {
-    const { bridge } = renderWithBridge();
+  it("shows a failed question as an unavailable core with both buttons, which ask the host and show what came of it", async () => {
+    const bridge = fakeBridge();
+    let finishRestart!: (error?: Error) => void;
+    vi.mocked(bridge.api.restartCore).mockImplementation(
+      () => new Promise<void>((resolve, reject) => (finishRestart = (error) => (error ? reject(error) : resolve()))),
+    );
+    vi.mocked(bridge.api.openLogs).mockRejectedValueOnce(new Error("no such file: /u/logs/core.log")).mockResolvedValueOnce();
+    renderWithBridge(bridge);
     await bridge.fail("no handler");
     expect(text()).toContain("Core daemon is unavailable");
     expect(text()).toContain("no handler");
+
     fireEvent.click(screen.getByRole("button", { name: "Restart core" }));
-    fireEvent.click(screen.getByRole("button", { name: "Open logs" }));
+    const pressed = screen.getByRole("button", { name: "Restarting..." }) as HTMLButtonElement;
+    expect(pressed.disabled).toBe(true);
+    fireEvent.click(pressed);
     expect(bridge.api.restartCore).toHaveBeenCalledTimes(1);
-    expect(bridge.api.openLogs).toHaveBeenCalledTimes(1);
-    expect(text()).toContain("Core daemon is unavailable");
+    await act(async () => finishRestart(new Error("stop refused")));
+    expect(screen.getByRole("alert").textContent).toBe("Could not restart the core: stop refused");
+    expect(screen.getByRole("button", { name: "Restart core" })).toBeTruthy();
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open logs" })));
+    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toContain("Could not open the logs: no such file: /u/logs/core.log");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open logs" })));
+    expect(text()).toContain("The core log is open in another window.");
+    expect(bridge.api.openLogs).toHaveBeenCalledTimes(2);
+    // Never a spinner beside a failure.
+    expect(screen.queryByRole("status", { name: "loading" })).toBeNull();
+
+    // A new state of the core clears the notes about earlier presses.
+    await bridge.push({ url: null, token: null, status: { state: "stopped" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(text()).not.toContain("The core log is open");
   });
 
   it("ignores a failed question once a push has delivered the core", async () => {
@@ -206,16 +237,16 @@ describe("core info from the bridge", () => {
     await bridge.answer(READY);
     const first = window.__korvaneRuntime!.client;
     expect(first).not.toBeNull();
-    const workspace = screen.getByTestId("workspace-stand-in");
+    const workspace = screen.getByTestId("user-footer");
 
     await bridge.push({ ...READY, status: { ...READY.status, message: "core reloaded" } });
     expect(window.__korvaneRuntime!.client).toBe(first);
     expect(window.__korvaneRuntime!.coreInfo!.status.message).toBe("core reloaded");
-    expect(screen.getByTestId("workspace-stand-in")).toBe(workspace);
+    expect(screen.getByTestId("user-footer")).toBe(workspace);
 
     await bridge.push({ ...READY, token: "b".repeat(64) });
     expect(window.__korvaneRuntime!.client).not.toBe(first);
-    expect(screen.getByTestId("workspace-stand-in")).toBe(workspace);
+    expect(screen.getByTestId("user-footer")).toBe(workspace);
   });
 
   it("after the core was away shows the workspace at once with the sign-in state it held", async () => {
@@ -227,7 +258,7 @@ describe("core info from the bridge", () => {
     expect(text()).toContain("Restarting core (attempt 1)...");
     authRoute = () => new Promise(() => {});
     await bridge.push(READY);
-    expect(screen.getByTestId("workspace-stand-in")).toBeTruthy();
+    expect(screen.getByTestId("user-footer")).toBeTruthy();
   });
 });
 

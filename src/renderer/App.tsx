@@ -18,6 +18,7 @@ import { useShortcuts, type ShortcutActions } from "./workspace/actions/shortcut
 import { SettingsDialog } from "./workspace/settings/SettingsDialog";
 import { SketchPad } from "./workspace/sketch/SketchPad";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
 export interface AutomationRuntime {
@@ -99,12 +100,6 @@ function useHeldCoreInfo(bridge: DesktopApi | null, webInfo: CoreInfo | null): C
   return info;
 }
 
-function askHost(what: string, request: () => Promise<void>): () => void {
-  return () => {
-    request().catch((error: unknown) => console.warn(`[renderer] ${what} failed:`, error instanceof Error ? error.message : error));
-  };
-}
-
 export interface AppProps {
   /** The bridge object `korvane`; null in a plain browser. */
   bridge: DesktopApi | null;
@@ -133,15 +128,15 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
     return (
       <CoreStatusScreen
         status={info?.status}
-        onRestart={bridge ? askHost("core restart", () => bridge.restartCore()) : undefined}
-        onOpenLogs={bridge ? askHost("opening the core log", () => bridge.openLogs()) : undefined}
+        onRestart={bridge ? () => bridge.restartCore() : undefined}
+        onOpenLogs={bridge ? () => bridge.openLogs() : undefined}
       />
     );
   }
-  // The page-tool registration joins the inner views here.
   return (
     <KorvaneApp client={client} host={host} status={info.status}>
       <ErrorReportingBridge bridge={bridge} />
+      <WebMcpBridge />
     </KorvaneApp>
   );
 }
@@ -188,7 +183,7 @@ export function AppInner({ status }: { status: CoreStatus }) {
   useShortcuts(shortcutActions, host.platform);
 
   if (state === null) {
-    return <ConnectingScreen error={auth.isError ? auth.error : null} onRetry={() => void auth.refetch()} />;
+    return <ConnectingScreen error={auth.isError && !auth.isFetching ? auth.error : null} onRetry={() => void auth.refetch()} />;
   }
   if (state.status !== "signed_in") return <SignInScreen />;
   return (

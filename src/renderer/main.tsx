@@ -17,7 +17,13 @@ import { ReportingBoundary } from "./reporting/ReportingBoundary";
 function start(): void {
   const bridge = readBridge();
   const host = bridge ? desktopHost(bridge) : browserHost;
-  // The automation interface is loaded here, in the background, when bridge.automationEnabled.
+  if (bridge?.automationEnabled === true) {
+    // In the background: the first render does not wait for it.
+    import("./automation").then(
+      ({ installAutomation }) => installAutomation(),
+      (error: unknown) => console.warn("[automation] failed to install", error),
+    );
+  }
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("#root missing");
   const app = <App bridge={bridge} host={host} webInfo={bridge ? null : webCoreInfo()} />;

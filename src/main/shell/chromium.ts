@@ -2,29 +2,35 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { EventEmitter } from "node:events";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BRIDGE_GLOBALS } from "../../shared/channels";
 import { disablePasswordSaving } from "./profile-prefs";
 import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
-import { BOOT_PATH, HEX_COLOUR, preferredPagePort, startStaticServer } from "./static-server";
-import type { StaticServer } from "./static-server";
+import { markStartup, startupTracing } from "../startup-trace";
+import { BOOT_PATH, preferredPagePort, startStaticServer } from "./static-server";
+import type { BootColours, StaticServer } from "./static-server";
+import * as pageOps from "./cdp-page";
+import { PageGoneError } from "./types";
 import { systemServices } from "./system";
 import type { SystemServices } from "./system";
 import type {
+  CaptureOptions,
   ConsoleMessage,
   DesktopShell,
   LifecycleEvent,
   LifecycleListener,
   OpenDialogOptions,
+  PageCapture,
   QuitRequest,
+  Rect,
   RequestHandler,
   ShellPath,
   ShellWindow,
+  SyntheticInputEvent,
   WindowOptions,
 } from "./types";
 
@@ -41,6 +47,65 @@ const QUIET_FLAGS = [
   "--no-first-run",
   "--disable-quic",
 ];
+
+/**
+ * The page's own background before a theme applies (`--kv-bg` of the page's stylesheet). The boot
+ * page shows it instead of the window's background colour, so nothing changes colour when the
+ * page paints, in a light appearance as in a dark one.
+ */
+export const PAGE_BACKGROUND: BootColours = { light: "#f4f5f7", dark: "#0e1014" };
+
+/** Why a window could never appear here, or null: a Linux desktop needs an X or Wayland display. */
+export function missingDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  if (headless || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "no display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run under xvfb-run (xvfb-run -a npm start) or set DISPLAY";
+}
+
+/**
+ * One line for a browser that would not start. The launcher's report runs to dozens of lines of
+ * flags and the browser's own chatter, so only its first line stays; the rest goes to the log.
+ */
+export function launchFailure(executable: string, error: unknown, logFile: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = (text.split("\n", 1)[0] ?? "").replace(/^[\w.]+: /, "").trim();
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  const cause = /Missing X server|without having a XServer/.test(text)
+    ? "no display could be opened"
+    : exit && /closed/.test(first)
+      ? `it ended at once (${exit[1] !== "null" ? `exit code ${exit[1]}` : `signal ${exit[2]}`})`
+      : first || "it ended at once";
+  return `could not start the browser ${executable}: ${cause}; details in ${logFile}`;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the first window goes when it does not fit the screen's work area: as large as asked
+ * within the area, never below the minimum size unless the area itself is smaller, centred.
+ * Null when the window fits where it is.
+ */
+export function fitWindow(window: Bounds, area: Bounds, minimum: { width: number; height: number }): Bounds | null {
+  const fits =
+    window.left >= area.left &&
+    window.top >= area.top &&
+    window.left + window.width <= area.left + area.width &&
+    window.top + window.height <= area.top + area.height;
+  if (fits) return null;
+  const size = (wanted: number, min: number, room: number) => Math.min(room, Math.max(Math.min(wanted, Math.round(room * 0.95)), min));
+  const width = size(window.width, minimum.width, area.width);
+  const height = size(window.height, minimum.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -109,10 +174,13 @@ class ChromiumWindow implements ShellWindow {
   private openListeners: ((url: string) => void)[] = [];
   private decideNavigation: (url: string) => boolean = () => false;
   private cdp: Promise<CDPSession> | null = null;
+  private browserWindowId: number | null = null;
 
   constructor(
     readonly id: number,
     readonly page: Page,
+    /** Which window was last made or brought forward: OS focus cannot be read through the protocol. */
+    private readonly focusState: { id: number | null },
   ) {
     page.once("close", () => {
       this.destroyed = true;
@@ -123,11 +191,34 @@ class ChromiumWindow implements ShellWindow {
     return this.destroyed || this.page.isClosed();
   }
 
-  private async windowId(): Promise<{ session: CDPSession; windowId: number }> {
+  private session(): Promise<CDPSession> {
+    if (this.isDestroyed()) return Promise.reject(new PageGoneError("the window is closed"));
     this.cdp ??= this.page.context().newCDPSession(this.page);
-    const session = await this.cdp;
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    return { session, windowId };
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await this.session();
+    this.browserWindowId ??= (await session.send("Browser.getWindowForTarget")).windowId;
+    return { session, windowId: this.browserWindowId };
+  }
+
+  /** Moves the window into the screen's work area when it spills past it; a headless one has none. */
+  async fitToScreen(minimum: { width: number; height: number }): Promise<void> {
+    try {
+      // The boot page, not the blank document before it, answers for the window.
+      await this.page.waitForLoadState("domcontentloaded");
+      const screen = (await this.page.evaluate(`({
+        window: { left: screenX, top: screenY, width: outerWidth, height: outerHeight },
+        area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+      })`)) as { window: Bounds; area: Bounds };
+      const bounds = fitWindow(screen.window, screen.area, minimum);
+      if (!bounds) return;
+      const { session, windowId } = await this.windowId();
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } });
+    } catch {
+      // A window that cannot be measured or moved stays as the browser placed it.
+    }
   }
 
   async isMinimized(): Promise<boolean> {
@@ -152,7 +243,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async focus(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.bringToFront().catch(() => {});
+    if (this.isDestroyed()) return;
+    this.focusState.id = this.id;
+    await this.page.bringToFront().catch(() => {});
   }
 
   /** The app window is on screen from launch; its background colour covers the wait. */
@@ -216,6 +309,34 @@ class ChromiumWindow implements ShellWindow {
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.page.on("console", (m) => listener({ level: m.type(), text: m.text() }));
   }
+
+  isFocused(): boolean {
+    return !this.isDestroyed() && this.focusState.id === this.id;
+  }
+
+  async bounds(): Promise<Rect> {
+    const { session, windowId } = await this.windowId();
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** Answered by the browser, so it does not queue behind the page's own work. */
+  async title(): Promise<string> {
+    const { targetInfo } = await (await this.session()).send("Target.getTargetInfo");
+    return targetInfo.title;
+  }
+
+  async capturePage(options: CaptureOptions): Promise<PageCapture> {
+    return pageOps.capture(await this.session(), options);
+  }
+
+  async evaluate(script: string, options: { userGesture: boolean }): Promise<unknown> {
+    return pageOps.evaluate(await this.session(), script, options.userGesture);
+  }
+
+  async sendInput(event: SyntheticInputEvent): Promise<void> {
+    return pageOps.sendInput(await this.session(), event);
+  }
 }
 
 export class ChromiumShell implements DesktopShell {
@@ -239,7 +360,8 @@ export class ChromiumShell implements DesktopShell {
   private context: Promise<BrowserContext> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
-  private bootBackground = "#000000";
+  private browser: string | null = null;
+  private readonly focusState: { id: number | null } = { id: null };
   private makingWindow = false;
   private exiting = false;
   private exitCode = 0;
@@ -254,10 +376,12 @@ export class ChromiumShell implements DesktopShell {
     this.log = options.log ?? ((line) => console.error(line));
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.system = systemServices(this.platform, this.log);
-    this.ready = startStaticServer(options.pageDir, () => this.bootBackground, preferredPagePort(options.userDataDir)).then((server) => {
+    this.ready = startStaticServer(options.pageDir, () => PAGE_BACKGROUND, preferredPagePort(options.userDataDir)).then((server) => {
       this.server = server;
       return server;
     });
+    // A server that cannot listen is reported by `whenReady`, once the host asks.
+    this.ready.catch(() => {});
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.quit());
   }
 
@@ -265,8 +389,12 @@ export class ChromiumShell implements DesktopShell {
     return name === "userData" ? this.options.userDataDir : this.options.downloadsDir;
   }
 
+  /** Fails, before anything else is started, when the window could never appear. */
   async whenReady(): Promise<void> {
     await this.ready;
+    const noDisplay = missingDisplay(this.platform, this.env, this.options.headless ?? false);
+    if (noDisplay) throw new Error(noDisplay);
+    this.browser ??= findBrowser(this.env);
   }
 
   appUrl(): string {
@@ -333,7 +461,6 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (HEX_COLOUR.test(options.backgroundColor)) this.bootBackground = options.backgroundColor;
     const first = this.context === null;
     this.context ??= this.launch(options);
     const context = await this.context;
@@ -347,15 +474,21 @@ export class ChromiumShell implements DesktopShell {
     }
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
     await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
-    const win = new ChromiumWindow(this.nextWindowId++, page);
+    const win = new ChromiumWindow(this.nextWindowId++, page, this.focusState);
+    this.focusState.id = win.id;
     this.byPage.set(page, win);
+    if (first && !this.options.headless) await win.fitToScreen({ width: options.minWidth, height: options.minHeight });
+    if (first && startupTracing(this.env)) this.traceFirstWindow(page);
     page.once("close", () => this.windowClosed(page));
     return win;
   }
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
     const server = await this.ready;
-    const executablePath = findBrowser(this.env);
+    const executablePath = this.browser ?? findBrowser(this.env);
+    // Loading the browser library holds the event loop for a few hundred milliseconds, so it is
+    // loaded only now, once the host's other start-up work (the core's launch) is under way.
+    const { chromium } = await import("playwright-core");
     // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
     // --test-type keeps Chromium from warning about it on every start.
     const root = process.getuid?.() === 0;
@@ -376,7 +509,10 @@ export class ChromiumShell implements DesktopShell {
         ...(root ? ["--test-type"] : []),
         ...switchArgs(this.switches),
       ],
+    }).catch((error: unknown) => {
+      throw new Error(launchFailure(executablePath, error, this.browserLog(error)));
     });
+    markStartup("browser-launched");
     context.on("page", (page) => {
       if (!this.makingWindow && !this.byPage.has(page)) this.refusePopupLater(page);
     });
@@ -386,6 +522,43 @@ export class ChromiumShell implements DesktopShell {
     await context.exposeBinding(BRIDGE_GLOBALS.invoke, (source, channel: unknown, arg: unknown) => this.invoke(source, channel, arg));
     await context.route("**/*", (route, request) => this.intercept(route, request));
     return context;
+  }
+
+  /** Writes the launcher's whole report to the browser log and answers the log's path. */
+  private browserLog(error: unknown): string {
+    const file = path.join(this.options.userDataDir, "logs", "browser.log");
+    try {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // The launcher colours its call log for a terminal.
+      const text = (error instanceof Error ? (error.stack ?? error.message) : String(error)).replace(/\u001b\[[0-9;]*m/g, "");
+      appendFileSync(file, `${new Date().toISOString()} could not start the browser\n${text}\n`, { mode: 0o600 });
+    } catch {
+      // The short report still names the cause.
+    }
+    return file;
+  }
+
+  /** The start-up benchmark's milestones: the page's first content and its first answer from the core. */
+  private traceFirstWindow(page: Page): void {
+    const own = this.server?.origin;
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.hostname === "127.0.0.1" && url.origin !== own) markStartup("page-connected");
+    });
+    page.on("load", () => {
+      if (!page.url().startsWith(`${own}/index.html`)) return;
+      page
+        .evaluate<number>(`new Promise((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (!paint) return;
+            observer.disconnect();
+            resolve(performance.timeOrigin + paint.startTime);
+          }).observe({ type: "paint", buffered: true });
+        })`)
+        .then((at) => markStartup("first-paint", at))
+        .catch(() => {});
+    });
   }
 
   private async invoke(source: { page: Page; frame: Frame }, channel: unknown, arg: unknown): Promise<unknown> {

@@ -1,16 +1,21 @@
 // A desktop shell for unit tests: it records what the host asks of it, in order, and lets a test
 // fire lifecycle events and channel requests from senders of its choosing.
 import { EventEmitter } from "node:events";
+import vm from "node:vm";
 import type {
+  CaptureOptions,
   ConsoleMessage,
   DesktopShell,
   LifecycleEvent,
   LifecycleListener,
   OpenDialogOptions,
+  PageCapture,
+  Rect,
   RequestHandler,
   RequestSender,
   ShellPath,
   ShellWindow,
+  SyntheticInputEvent,
   WindowOptions,
 } from "./types";
 
@@ -26,10 +31,24 @@ export class FakeWindow implements ShellWindow {
   private decide: (url: string) => boolean = () => true;
   private currentUrl = "about:blank";
 
+  // The page operations: what the page is, and what it was sent.
+  screen: Rect = { x: 0, y: 0, width: 1440, height: 920 };
+  pageTitle = "Korvane";
+  /** The size of the visible page; 0 by 0 stands for a page that has not painted. */
+  viewport = { width: 1440, height: 900 };
+  readonly captures: CaptureOptions[] = [];
+  readonly inputs: SyntheticInputEvent[] = [];
+  /** The page's globals: scripts run against them in a script context of their own. */
+  readonly page: Record<string, unknown> = {};
+  /** Set to make every evaluation fail as if the page went away. */
+  evaluateFailure: Error | null = null;
+  private context: vm.Context | null = null;
+
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly record: (call: string) => void,
+    private readonly focusState: { id: number | null } = { id: null },
   ) {}
 
   isDestroyed(): boolean {
@@ -43,6 +62,7 @@ export class FakeWindow implements ShellWindow {
     this.record(`window ${this.id} restore`);
   }
   async focus(): Promise<void> {
+    if (!this.destroyed) this.focusState.id = this.id;
     this.record(`window ${this.id} focus`);
   }
   show(): void {
@@ -73,6 +93,38 @@ export class FakeWindow implements ShellWindow {
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.consoleListeners.push(listener);
   }
+  isFocused(): boolean {
+    return !this.destroyed && this.focusState.id === this.id;
+  }
+  async bounds(): Promise<Rect> {
+    return { ...this.screen };
+  }
+  async title(): Promise<string> {
+    return this.pageTitle;
+  }
+  async capturePage(options: CaptureOptions): Promise<PageCapture> {
+    this.captures.push(options);
+    const size = options.rect ?? this.viewport;
+    if (size.width <= 0 || size.height <= 0) return { data: new Uint8Array(0), width: 0, height: 0 };
+    const side = (n: number) => (options.scale < 1 ? Math.max(1, Math.floor(n * options.scale + 0.5)) : n);
+    return { data: new TextEncoder().encode(`${options.format} image`), width: side(size.width), height: side(size.height) };
+  }
+  /** Like the page: a script that does not compile rejects; the value comes back as JSON. */
+  async evaluate(script: string): Promise<unknown> {
+    if (this.evaluateFailure) throw this.evaluateFailure;
+    this.context ??= vm.createContext(this.page);
+    let running: unknown;
+    try {
+      running = vm.runInContext(script, this.context);
+    } catch (err) {
+      throw new Error(`${(err as Error).name}: ${(err as Error).message}`);
+    }
+    const value = await running;
+    return value === undefined ? null : JSON.parse(JSON.stringify(value));
+  }
+  async sendInput(event: SyntheticInputEvent): Promise<void> {
+    this.inputs.push(event);
+  }
 
   // What a page does, for tests.
   fireReadyToShow(): void {
@@ -102,6 +154,7 @@ export class FakeShell implements DesktopShell {
   dialogAnswer: string[] = [];
   openPathAnswer = "";
   readonly createdWindows: FakeWindow[] = [];
+  private readonly focusState: { id: number | null } = { id: null };
 
   private readonly events = new EventEmitter();
   private readonly handlers = new Map<string, RequestHandler>();
@@ -156,7 +209,8 @@ export class FakeShell implements DesktopShell {
     this.record(`dock icon ${path}`);
   }
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    const win = new FakeWindow(this.createdWindows.length + 1, options, (call) => this.record(call));
+    const win = new FakeWindow(this.createdWindows.length + 1, options, (call) => this.record(call), this.focusState);
+    this.focusState.id = win.id;
     this.createdWindows.push(win);
     this.record(`create window ${win.id}`);
     return win;

@@ -17,7 +17,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, "assets", "style.css"), "p{}");
   writeFileSync(path.join(base, "secret.txt"), "outside");
   symlinkSync(path.join(base, "secret.txt"), path.join(root, "assets", "link.txt"));
-  server = await startStaticServer(root, () => "#10130f");
+  server = await startStaticServer(root, () => ({ light: "#f4f5f7", dark: "#10130f" }));
 });
 afterAll(() => server.close());
 
@@ -49,7 +49,7 @@ describe("the page server", () => {
   it("answers the blank start page in the window's background colour", async () => {
     const boot = await get("/__boot");
     expect(boot.status).toBe(200);
-    expect(boot.body).toContain("background:#10130f");
+    expect(boot.body).toContain("background:light-dark(#f4f5f7,#10130f)");
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe("the page's port", () => {
     expect(port).toBeGreaterThanOrEqual(20000);
     expect(port).toBeLessThan(30000);
     const busy = Number(new URL(server.origin).port);
-    const second = await startStaticServer(os.tmpdir(), () => "#000000", busy);
+    const second = await startStaticServer(os.tmpdir(), () => ({ light: "#ffffff", dark: "#000000" }), busy);
     expect(Number(new URL(second.origin).port)).not.toBe(busy);
     await second.close();
   });

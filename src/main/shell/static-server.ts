@@ -64,12 +64,22 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** The blank first page of the app window; it only paints the window's background colour. */
-function bootPage(backgroundColor: string): string {
-  return `<!doctype html><html style="background:${backgroundColor}"><head><meta charset="utf-8"><title>Korvane</title></head><body></body></html>`;
+export const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/** The boot page's background in the system's light and dark appearance. */
+export interface BootColours {
+  light: string;
+  dark: string;
 }
 
-export const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+/**
+ * The blank first page of the app window; it only paints the background, in the colour the
+ * system's appearance picks, so the window shows the page's own colour from its first frame.
+ */
+export function bootPage({ light, dark }: BootColours): string {
+  const safe = (colour: string) => (HEX_COLOUR.test(colour) ? colour : "#000000");
+  return `<!doctype html><html style="color-scheme:light dark;background:light-dark(${safe(light)},${safe(dark)})"><head><meta charset="utf-8"><title>Korvane</title></head><body></body></html>`;
+}
 
 /**
  * The page's storage belongs to its origin, so the same user data folder gets the same port on
@@ -79,7 +89,7 @@ export function preferredPagePort(userDataDir: string): number {
   return 20000 + (createHash("sha256").update(path.resolve(userDataDir)).digest().readUInt32BE(0) % 10000);
 }
 
-export async function startStaticServer(root: string, bootBackground: () => string, preferredPort = 0): Promise<StaticServer> {
+export async function startStaticServer(root: string, bootColours: () => BootColours, preferredPort = 0): Promise<StaticServer> {
   const realRoot = await realpath(root).catch(() => path.resolve(root));
   let origin = "";
 
@@ -94,9 +104,8 @@ export async function startStaticServer(root: string, bootBackground: () => stri
     if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, "method not allowed");
     const urlPath = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
     if (urlPath === BOOT_PATH) {
-      const colour = bootBackground();
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : bootPage(HEX_COLOUR.test(colour) ? colour : "#000000"));
+      res.end(req.method === "HEAD" ? undefined : bootPage(bootColours()));
       return;
     }
     const relative = requestedFile(urlPath);

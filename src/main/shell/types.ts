@@ -44,6 +44,46 @@ export interface ConsoleMessage {
   text: string;
 }
 
+/** A rectangle in CSS pixels: on the screen for a window, in the viewport for a page region. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type InputModifier = "shift" | "control" | "alt" | "meta";
+
+/**
+ * One event handed to the page as if the user made it. Mouse points are whole viewport pixels; a
+ * key code is a single character or an input-layer name ("Return", "Tab", "Up", "F5").
+ */
+export type SyntheticInputEvent =
+  | { type: "mouseMove"; x: number; y: number }
+  | { type: "mouseDown" | "mouseUp"; x: number; y: number; button: "left" | "right" | "middle"; clickCount: number }
+  | { type: "keyDown" | "char" | "keyUp"; keyCode: string; modifiers?: InputModifier[] };
+
+export interface CaptureOptions {
+  /** Only this part of the viewport; else the whole visible page. */
+  rect?: Rect;
+  /** 0.1..1: the image is this much smaller, sides rounded to the nearest pixel (at least 1). */
+  scale: number;
+  format: "png" | "jpeg";
+  quality?: number;
+}
+
+/** An encoded page image; 0 by 0 when the page had nothing to capture (hidden, not painted yet). */
+export interface PageCapture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A script could not finish because its page went away (closed, navigated, crashed). */
+export class PageGoneError extends Error {
+  override name = "PageGoneError";
+}
+
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
@@ -64,6 +104,21 @@ export interface ShellWindow {
   /** Asked for every navigation of the page's main frame; false cancels it and the page stays. */
   onNavigate(decide: (url: string) => boolean): void;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void;
+
+  // Page operations for automation.
+  /** The window the shell last made or brought forward; false once destroyed. */
+  isFocused(): boolean;
+  /** The window's rectangle on the screen. */
+  bounds(): Promise<Rect>;
+  title(): Promise<string>;
+  capturePage(options: CaptureOptions): Promise<PageCapture>;
+  /**
+   * The script's value, copied out as JSON. Rejects when the script does not compile (with the
+   * page's error text), and with `PageGoneError` when the page went away meanwhile.
+   */
+  evaluate(script: string, options: { userGesture: boolean }): Promise<unknown>;
+  /** Resolves once the page's input layer has the event; events arrive in the order sent. */
+  sendInput(event: SyntheticInputEvent): Promise<void>;
 }
 
 export interface OpenDialogOptions {

@@ -1,5 +1,6 @@
 // The screens the page shows before the workspace: while there is no usable core, and while no
 // sign-in state has arrived yet.
+import { useEffect, useRef, useState } from "react";
 import type { CoreStatus } from "../../shared/core-status";
 import { Button } from "./ui/Button";
 import { Spinner } from "./ui/marks";
@@ -7,13 +8,58 @@ import { Spinner } from "./ui/marks";
 export interface CoreStatusScreenProps {
   /** None before the first core info arrives. */
   status?: CoreStatus | null;
-  onRestart?: () => void;
-  onOpenLogs?: () => void;
+  onRestart?: () => Promise<void>;
+  onOpenLogs?: () => Promise<void>;
 }
 
-/** The buttons only ask the host; the screen changes when the host pushes the next status. */
+type Outcome = { kind: "idle" } | { kind: "pending" } | { kind: "done" } | { kind: "failed"; reason: string };
+
+/** A host request behind a button: what became of the last press; a press while one runs does nothing. */
+function useHostAction(request: (() => Promise<void>) | undefined) {
+  const [outcome, setOutcome] = useState<Outcome>({ kind: "idle" });
+  const running = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const press = () => {
+    if (!request || running.current) return;
+    running.current = true;
+    setOutcome({ kind: "pending" });
+    request().then(
+      () => live.current && setOutcome({ kind: "done" }),
+      (error: unknown) => live.current && setOutcome({ kind: "failed", reason: error instanceof Error ? error.message : String(error) }),
+    ).finally(() => {
+      running.current = false;
+    });
+  };
+  const reset = () => {
+    if (!running.current) setOutcome({ kind: "idle" });
+  };
+  return { outcome, press, reset };
+}
+
+/**
+ * The buttons ask the host and show what became of it: "Restarting..." until the host has
+ * restarted the core, or why it could not; the screen itself follows the statuses the host pushes.
+ */
 export function CoreStatusScreen({ status, onRestart, onOpenLogs }: CoreStatusScreenProps) {
   const down = status?.state === "crashed" || status?.state === "stopped";
+  const restart = useHostAction(onRestart);
+  const logs = useHostAction(onOpenLogs);
+  // A note about an earlier press no longer applies once the core has moved on.
+  const state = status?.state;
+  useEffect(() => {
+    restart.reset();
+    logs.reset();
+  }, [state]);
+  const notes = [
+    restart.outcome.kind === "failed" ? `Could not restart the core: ${restart.outcome.reason}` : null,
+    logs.outcome.kind === "failed" ? `Could not open the logs: ${logs.outcome.reason}` : null,
+  ].filter((note): note is string => note !== null);
   return (
     <div className="flex h-full items-center justify-center bg-bg p-6 text-fg">
       <div className="w-full max-w-sm rounded-xl border border-border bg-panel p-6 shadow-sm">
@@ -25,13 +71,23 @@ export function CoreStatusScreen({ status, onRestart, onOpenLogs }: CoreStatusSc
             {onRestart || onOpenLogs ? (
               <div className="mt-4 flex gap-2">
                 {onRestart ? (
-                  <Button variant="primary" onClick={onRestart}>
-                    Restart core
+                  <Button variant="primary" onClick={restart.press} disabled={restart.outcome.kind === "pending"}>
+                    {restart.outcome.kind === "pending" ? "Restarting..." : "Restart core"}
                   </Button>
                 ) : null}
-                {onOpenLogs ? <Button onClick={onOpenLogs}>Open logs</Button> : null}
+                {onOpenLogs ? (
+                  <Button onClick={logs.press} disabled={logs.outcome.kind === "pending"}>
+                    {logs.outcome.kind === "pending" ? "Opening..." : "Open logs"}
+                  </Button>
+                ) : null}
               </div>
             ) : null}
+            {notes.map((note) => (
+              <p key={note} role="alert" className="mt-3 text-[12px] text-danger wrap-anywhere">
+                {note}
+              </p>
+            ))}
+            {logs.outcome.kind === "done" ? <p className="mt-3 text-[12px] text-muted">The core log is open in another window.</p> : null}
           </>
         ) : (
           <>
@@ -55,10 +111,11 @@ export interface ConnectingScreenProps {
   onRetry: () => void;
 }
 
+/** Progress or the failure, never both: a retry under way shows as connecting again. */
 export function ConnectingScreen({ error, onRetry }: ConnectingScreenProps) {
   return (
     <div className="flex h-full flex-col items-center justify-center gap-3 bg-bg p-6 text-center text-fg">
-      <Spinner />
+      {error ? null : <Spinner />}
       {error ? (
         <>
           <p className="text-danger">Could not reach the core daemon.</p>

@@ -53,6 +53,11 @@ describe("dateGroup (TZ=UTC)", () => {
     ["one ms before midnight", at(midnight - 1), "Yesterday"],
     ["exactly one day before midnight", at(midnight - DAY), "Yesterday"],
     ["one ms earlier still", at(midnight - DAY - 1), "Older"],
+    // Other spellings of a time are parsed, not compared as text.
+    ["an offset time that is 23:00 UTC the day before", "2026-03-10T01:00:00+02:00", "Yesterday"],
+    ["a time without milliseconds", "2026-03-09T23:59:59Z", "Yesterday"],
+    ["a time in a distant year", "+012026-03-10T12:00:00.000Z", "Today"],
+    ["an unreadable time", "2026-03-10 late", "Older"],
   ])("%s", (_name, iso, expected) => {
     expect(dateGroup(iso, now)).toBe(expected);
   });

@@ -31,30 +31,46 @@ function useUpdateState() {
     let live = true;
     let statusPushed = false;
     let downloadPushed = false;
+    // A host call that throws at once counts as a failed question, as a rejected one does.
+    const subscribe = (listen: () => (() => void) | undefined) => {
+      try {
+        return listen();
+      } catch {
+        return undefined;
+      }
+    };
     const stops = [
-      host.onUpdateStatus?.((result) => {
-        if (!live) return;
-        statusPushed = true;
-        setCheck(result);
-      }),
-      host.onUpdateDownload?.((state) => {
-        if (!live) return;
-        downloadPushed = true;
-        setDownload(state);
-      }),
+      subscribe(() =>
+        host.onUpdateStatus?.((result) => {
+          if (!live) return;
+          statusPushed = true;
+          setCheck(result);
+        }),
+      ),
+      subscribe(() =>
+        host.onUpdateDownload?.((state) => {
+          if (!live) return;
+          downloadPushed = true;
+          setDownload(state);
+        }),
+      ),
     ];
-    host.updateStatus().then(
-      (result) => {
-        if (live && !statusPushed) setCheck(result);
-      },
-      () => undefined,
-    );
-    host.updateDownloadState?.().then(
-      (state) => {
-        if (live && !downloadPushed) setDownload(state);
-      },
-      () => undefined,
-    );
+    Promise.resolve()
+      .then(() => host.updateStatus!())
+      .then(
+        (result) => {
+          if (live && !statusPushed) setCheck(result);
+        },
+        () => undefined,
+      );
+    Promise.resolve()
+      .then(() => host.updateDownloadState?.())
+      .then(
+        (state) => {
+          if (live && !downloadPushed && state) setDownload(state);
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
       for (const stop of stops) stop?.();

@@ -1,0 +1,72 @@
+// What an outside tool on this machine has to drive the app: the bridge's address from
+// app-bridge.json, the core's token from its handshake file, and HTTP.
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { expect, vi } from "vitest";
+import type { HostFolders } from "./host";
+
+export const SLOW = { timeout: 30_000, interval: 200 };
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+/** One request with whatever headers the caller wants, Host included (fetch cannot set it). */
+export function call(
+  url: string,
+  route: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; method?: string } = {},
+): Promise<Answer> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers };
+  return new Promise((resolve, reject) => {
+    const method = options.method ?? (body === undefined ? "GET" : "POST");
+    const req = http.request(`${url}${route}`, { method, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (d: string) => (text += d));
+      res.on("end", () => {
+        let json: unknown;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode!, headers: res.headers, text, json });
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export function bridgeFile(folders: HostFolders): string {
+  return path.join(folders.userData, "app-bridge.json");
+}
+
+export function coreToken(folders: HostFolders): string | null {
+  try {
+    return (JSON.parse(readFileSync(path.join(folders.userData, "daemon.json"), "utf8")) as { token?: string }).token ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bridge's address once it is published, and the core's token once the bridge takes it. */
+export async function discover(folders: HostFolders): Promise<{ url: string; token: string }> {
+  return vi.waitFor(async () => {
+    const { url } = JSON.parse(readFileSync(bridgeFile(folders), "utf8")) as { url: string };
+    const token = coreToken(folders);
+    expect(token).not.toBeNull();
+    expect((await call(url, "/state", { token: token! })).status).toBe(200);
+    return { url, token: token! };
+  }, SLOW);
+}
+
+export function pngSize(data: Buffer): { width: number; height: number } {
+  expect([...data.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}

@@ -1,0 +1,126 @@
+// The page's automation interface and page tools in the real window, driven only from outside:
+// the bridge's address from app-bridge.json, the core's token from its handshake file, and HTTP.
+import { readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { call, discover, SLOW } from "./helpers/bridge-client";
+import { hostFolders, runHost, type HostFolders, type HostRun } from "./helpers/host";
+
+const SECRET = "correct-horse-battery-staple";
+
+describe("the page's automation interface through the bridge", () => {
+  let folders: HostFolders;
+  let host: HostRun;
+  let url: string;
+  let token: string;
+  let core: string;
+
+  const ui = (action: string, args: unknown[] = []) => call(url, "/ui", { token, body: { action, args } });
+  const evaluate = async <T = unknown>(code: string): Promise<T> => {
+    const answer = await call(url, "/eval", { token, body: { code } });
+    if (answer.status !== 200) throw new Error(`eval failed: ${answer.status} ${answer.text}`);
+    return answer.json.result as T;
+  };
+  const coreCall = async (route: string, init: { method?: string; body?: unknown } = {}) => {
+    const reply = await fetch(core + route, {
+      method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    if (!reply.ok) throw new Error(`${route}: ${reply.status} ${await reply.text()}`);
+    return reply.json() as Promise<any>;
+  };
+  const interfaceReady = () => vi.waitFor(async () => expect(await evaluate("typeof window.__korvaneApp")).toBe("object"), SLOW);
+
+  beforeAll(async () => {
+    folders = hostFolders();
+    host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1" });
+    ({ url, token } = await Promise.race([
+      discover(folders),
+      host.exited.then(() => {
+        throw new Error(`the host ended early:\n${host.stderr()}`);
+      }),
+    ]));
+    const { port } = JSON.parse(readFileSync(path.join(folders.userData, "daemon.json"), "utf8")) as { port: number };
+    core = `http://127.0.0.1:${port}`;
+    await interfaceReady();
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    if (folders) rmSync(folders.root, { recursive: true, force: true });
+  });
+
+  it("shows the UI snapshot in /state without the token, and keeps a chosen tab over a reload", async () => {
+    const state = await call(url, "/state", { token });
+    expect(Object.keys(state.json.ui).slice(0, 3)).toEqual(["activeProjectId", "activeThreadId", "boardTab"]);
+    expect(state.json.ui.core.status.state).toBe("ready");
+    expect(state.text).not.toContain(token);
+
+    expect((await ui("openTab", ["cinema"])).json.result.boardTab).toBe("cinema");
+    await evaluate("location.reload(); return true").catch(() => undefined);
+    await interfaceReady();
+    expect((await call(url, "/state", { token })).json.ui.boardTab).toBe("cinema");
+  });
+
+  it("refuses names that are not its own actions and arguments of the wrong type", async () => {
+    for (const action of ["constructor", "toString", "cinema.constructor", "__invoke"]) {
+      // The page's failure comes back as its stack trace, message first.
+      const answer = await ui(action);
+      expect(answer.status).toBe(500);
+      expect(answer.json.error).toContain(`unknown automation action "${action}"`);
+    }
+    expect((await ui("openThread", [{ id: "x" }])).json.error).toContain("thread id is required");
+    expect((await call(url, "/state", { token })).json.ui.activeThreadId).toBeNull();
+  });
+
+  it("selects a project by name, and finds a password field by its label without its value", async () => {
+    const project = await coreCall("/projects", { body: { name: "Automation Board" } });
+    const chosen = await ui("selectProject", ["automation board"]);
+    expect([chosen.json.result.projectId, chosen.json.result.activeProjectId]).toEqual([project.id, project.id]);
+
+    await evaluate(`
+      const box = document.createElement("div");
+      box.innerHTML = '<label for="vault">Vault password</label><input id="vault" type="password">';
+      document.body.append(box);
+      document.getElementById("vault").value = ${JSON.stringify(SECRET)};
+      return true`);
+    const found = await call(url, `/find?query=${encodeURIComponent("vault password")}`, { token });
+    expect(found.json.matches[0]).toMatchObject({ name: "Vault password", text: "", role: "textbox" });
+    expect(found.text).not.toContain(SECRET);
+  });
+
+  it("loads a finished routing run into the cinema", async () => {
+    const project = await coreCall("/projects", { body: { name: "Routed" } });
+    const reply = await coreCall("/tools/route_run", { body: { args: {}, project: project.id } });
+    const job = await vi.waitFor(async () => {
+      const current = await coreCall(`/jobs/${reply.jobId}`);
+      expect(current.status).toBe("done");
+      return current;
+    }, SLOW);
+    const loaded = await ui("cinema.load", [job.result.runId]);
+    expect(loaded.status).toBe(200);
+    expect(loaded.json.result).toMatchObject({ activeRunId: job.result.runId });
+    expect(loaded.json.result.frames).toBeGreaterThan(100);
+    expect((await ui("cinema.load", ["rr-unknown"])).json.error).toContain("run rr-unknown has no frames (unknown run id?)");
+  });
+
+  it("offers the core's read-only tools to the browser's model context, and all of them once write tools are on", async () => {
+    const project = await coreCall("/projects", { body: { name: "Tools" } });
+    await ui("selectProject", [project.id]);
+    const manifest = (await coreCall("/tools/manifest")) as { name: string; annotations: { readOnlyHint?: boolean } }[];
+    const readOnly = manifest.filter((t) => t.annotations.readOnlyHint === true).map((t) => t.name);
+    const listed = () => evaluate<string[]>("const tools = await document.modelContext.getTools(); return tools.map((t) => t.name)");
+    await vi.waitFor(async () => expect(await listed()).toEqual(readOnly), SLOW);
+
+    const files = await evaluate<string>(`
+      const tools = await document.modelContext.getTools();
+      return document.modelContext.executeTool(tools.find((t) => t.name === "project_files"), {})`);
+    expect(JSON.parse(files)).toMatchObject({ files: expect.any(Array) });
+
+    await coreCall("/settings", { method: "PATCH", body: { webmcpWriteTools: true } });
+    const other = await coreCall("/projects", { body: { name: "Tools 2" } });
+    await ui("selectProject", [other.id]);
+    await vi.waitFor(async () => expect((await listed()).sort()).toEqual(manifest.map((t) => t.name).sort()), SLOW);
+  });
+});

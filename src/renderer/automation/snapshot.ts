@@ -1,0 +1,136 @@
+// The picture of the UI that outside tools read: plain values taken from the stores and the page
+// at the moment of asking. It never carries the core's token.
+import type { AuthState } from "../../shared/contract";
+import type { CoreStatus } from "../../shared/core-status";
+import type { CinemaPerf, CinemaViewMode } from "../board/cinema-model";
+import type { CinemaStoreState } from "../board/cinema-store";
+import type { AutomationRuntime } from "../App";
+import { DRAFT_KEY_NEW, type UiStoreState } from "../core/stores/ui-store";
+import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";
+
+export interface CinemaSnapshot {
+  activeRunId: string | null;
+  cursor: number;
+  playing: boolean;
+  followLive: boolean;
+  viewMode: CinemaViewMode;
+  playbackMs: number;
+  runIds: string[];
+  frames: number;
+  evicted: number;
+  hiddenLayers: number[];
+  perf: CinemaPerf;
+  result: { complete: number; open: number; timedOut: boolean } | null;
+}
+
+export interface PageSnapshot {
+  href: string;
+  title: string;
+  width: number;
+  height: number;
+  dpr: number;
+  composerMounted: boolean;
+}
+
+export interface UiSnapshot {
+  activeProjectId: string | null;
+  activeThreadId: string | null;
+  boardTab: BoardTabId;
+  boardOpen: boolean;
+  sidebarOpen: boolean;
+  settingsOpen: boolean;
+  settingsSection: SettingsSectionId | null;
+  paletteOpen: boolean;
+  sketchOpen: boolean;
+  agentPickerOpen: boolean;
+  composer: { draft: string; mounted: boolean };
+  cinema: CinemaSnapshot;
+  auth: AuthState | null;
+  core: { url: string | null; status: CoreStatus } | null;
+  page: PageSnapshot;
+}
+
+/** What the page root published; nothing until it has. */
+export function runtime(): AutomationRuntime {
+  const published = window.__korvaneRuntime;
+  return { client: published?.client ?? null, coreInfo: published?.coreInfo ?? null };
+}
+
+/** The composer's draft key: the active thread, else the new chat's. */
+export function draftKey(activeThreadId: string | null, newKey: string = DRAFT_KEY_NEW): string {
+  return activeThreadId || newKey;
+}
+
+/** A draft read by own property only, so a key such as "constructor" reads as no draft. */
+export function draftFor(drafts: Record<string, string>, key: string): string {
+  const text = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
+  return typeof text === "string" ? text : "";
+}
+
+export interface SnapshotInput {
+  ui: UiStoreState;
+  cinema: CinemaStoreState;
+  auth: AuthState | null;
+  core: { url: string | null; status: CoreStatus } | null;
+  page: PageSnapshot;
+  newDraftKey: string;
+}
+
+function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
+  const run = cinema.activeRunId !== null && Object.hasOwn(cinema.runs, cinema.activeRunId) ? cinema.runs[cinema.activeRunId] : undefined;
+  const result = run?.result;
+  return {
+    activeRunId: cinema.activeRunId,
+    cursor: cinema.cursor,
+    playing: cinema.playing,
+    followLive: cinema.followLive,
+    viewMode: cinema.viewMode,
+    playbackMs: cinema.playbackMs,
+    runIds: Object.keys(cinema.runs),
+    frames: run ? run.frames.length : 0,
+    evicted: run?.evicted ?? 0,
+    hiddenLayers: [...cinema.hiddenLayers],
+    perf: { ...cinema.perf },
+    result: result ? { complete: result.complete.length, open: result.open.length, timedOut: result.timedOut ?? false } : null,
+  };
+}
+
+export function uiSnapshot({ ui, cinema, auth, core, page, newDraftKey }: SnapshotInput): UiSnapshot {
+  return {
+    activeProjectId: ui.activeProjectId,
+    activeThreadId: ui.activeThreadId,
+    boardTab: ui.boardTab,
+    boardOpen: ui.boardOpen,
+    sidebarOpen: ui.sidebarOpen,
+    settingsOpen: ui.settingsOpen,
+    settingsSection: ui.settingsSection,
+    paletteOpen: ui.paletteOpen,
+    sketchOpen: ui.sketchOpen,
+    agentPickerOpen: ui.agentPickerOpen,
+    composer: { draft: draftFor(ui.drafts, draftKey(ui.activeThreadId, newDraftKey)), mounted: page.composerMounted },
+    cinema: cinemaSnapshot(cinema),
+    auth,
+    core,
+    page,
+  };
+}
+
+/** Frames stop in a hidden window, so each wait for one gives up after 100 ms. */
+const FRAME_WAIT_CAP_MS = 100;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_CAP_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Lets the page re-render: two animation frames, then a timer of 0 ms. */
+export async function settle(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,21 @@
+// The style-text rules on their own. happy-dom drops SVG elements while sanitising, so the
+// sanitiser as a whole is tested in Chromium (e2e/svg-safe.test.ts).
+import { describe, expect, it } from "vitest";
+import { cleanStyleText } from "./svg-safe";
+
+describe("cleanStyleText", () => {
+  it.each([
+    [".text { fill: #333 }", ".text { fill: #333 }"],
+    ["@import url(http://127.0.0.1:9/a.css); .a{}", " .a{}"],
+    ['@import "http://127.0.0.1:9/a.css";.a{}', ".a{}"],
+    ["@im@import 'x';port url(http://127.0.0.1:9/a.css);", " none;"],
+    ["a{fill:url(#grad)}", "a{fill:url(#grad)}"],
+    ["@font-face{src:url('data:font/ttf;base64,AAAA')}", "@font-face{src:url('data:font/ttf;base64,AAAA')}"],
+    ["a{background:url( 'http://127.0.0.1:9/b.png' )}", "a{background:none}"],
+    ['a{background:URL("//127.0.0.1:9/b.png")}', "a{background:none}"],
+    ["a{background:image-set('http://127.0.0.1:9/b.png' 1x)}", "a{background:none('http://127.0.0.1:9/b.png' 1x)}"],
+    ["a{background:u\\72l(http://127.0.0.1:9/b.png)}", ""],
+  ])("%j becomes %j", (css, clean) => {
+    expect(cleanStyleText(css)).toBe(clean);
+  });
+});
