@@ -115,7 +115,7 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     expect(await field.inputValue()).toBe("");
     await shot(page, "palette-light");
     await page.keyboard.type("drc");
-    expect(await palette.locator("[cmdk-item]").allTextContents()).toEqual(["Run DRC", "DRCCtrl5"]);
+    expect(await palette.locator("[cmdk-item]").allTextContents()).toEqual(["Run DRC", "DRC/ERCCtrl5"]);
     await page.keyboard.press("Enter");
     await palette.waitFor({ state: "detached" });
     await expect.poll(() => tools).toEqual(["/tools/verify_drc"]);

@@ -13,17 +13,6 @@ export type SettingsSectionId = (typeof SETTINGS_SECTION_IDS)[number];
 export const BOARD_TABS = ["schematic", "pcb", "cinema", "3d", "drc", "renders", "files"] as const;
 export type BoardTabId = (typeof BOARD_TABS)[number];
 
-/** What the tab strip and the command palette call each board tab. */
-export const BOARD_TAB_LABELS: Record<BoardTabId, string> = {
-  schematic: "Schematic",
-  pcb: "PCB",
-  cinema: "Cinema",
-  "3d": "3D",
-  drc: "DRC",
-  renders: "Renders",
-  files: "Files",
-};
-
 export function isBoardTabId(value: unknown): value is BoardTabId {
   return typeof value === "string" && (BOARD_TABS as readonly string[]).includes(value);
 }

@@ -75,7 +75,7 @@ describe("CommandPalette", () => {
     await screen.findByText("Power supply");
     type("TAB d");
     expect(headings()).toEqual(["Board tabs"]);
-    expect(items()).toEqual(["3DCtrl4", "DRCCtrl5", "RendersCtrl6"]);
+    expect(items()).toEqual(["3DCtrl4", "DRC/ERCCtrl5", "RendersCtrl6"]);
     type("supply project");
     expect(items()).toEqual(["Power supply"]);
   });
@@ -84,7 +84,7 @@ describe("CommandPalette", () => {
     const core = openPalette();
     await screen.findByText("Power supply");
     type("drc");
-    expect(items()).toEqual(["Run DRC", "DRCCtrl5"]);
+    expect(items()).toEqual(["Run DRC", "DRC/ERCCtrl5"]);
     fireEvent.keyDown(search(), { key: "Enter", ctrlKey: true });
     expect(useUiStore.getState().paletteOpen).toBe(true);
     await act(async () => fireEvent.keyDown(search(), { key: "Enter" }));
