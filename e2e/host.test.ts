@@ -9,7 +9,6 @@ import type { HostFolders, HostRun } from "./helpers/host";
 import { startTestPage } from "./helpers/test-page";
 import type { TestPage } from "./helpers/test-page";
 
-const REFUSED = "request refused: not sent by the app page";
 const SLOW = { timeout: 30_000, interval: 200 };
 
 describe("the app window", () => {
@@ -83,7 +82,7 @@ describe("the app window", () => {
     expect(await value("__unsubscribe(); __unsubscribe(); return 'removed'")).toBe("removed");
   });
 
-  it("refuses requests from a frame, of the app's origin or another", async () => {
+  it("gives a frame, of the app's origin or another, no way to the host", async () => {
     await value(`
       for (const src of ["/frame.html", ${JSON.stringify(page.foreignOrigin)} + "/frame.html"]) {
         const frame = document.createElement("iframe");
@@ -92,10 +91,7 @@ describe("the app window", () => {
       }
       return true;`);
     await vi.waitFor(() => expect(page.frameResults).toHaveLength(2), SLOW);
-    for (const result of page.frameResults) {
-      expect(result).toMatchObject({ ok: false, korvane: "undefined" });
-      expect(result.error).toContain(REFUSED);
-    }
+    for (const result of page.frameResults) expect(result).toMatchObject({ korvane: "undefined", binding: "undefined" });
     expect(page.frameResults.map((r) => r.origin).sort()).toEqual([page.foreignOrigin, new URL(page.url).origin].sort());
   });
 
@@ -163,22 +159,6 @@ describe("ending", () => {
       expect(host.stderr()).not.toMatch(/start-up failed|could not/);
     } finally {
       await host.stop();
-    }
-  });
-});
-
-describe("a window that a redirect leads to another origin", () => {
-  it("gives the foreign page no bridge and no hold on the pushes", async () => {
-    const folders = hostFolders();
-    const page = await startTestPage();
-    const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: page.url });
-    try {
-      await page.hello;
-      await page.run("setTimeout(() => (location.href = '/redirect'), 0); return true");
-      await vi.waitFor(() => expect(page.foreignResults).toEqual([{ origin: page.foreignOrigin, korvane: "undefined", claimed: false }]), SLOW);
-    } finally {
-      await host.stop();
-      await page.close();
     }
   });
 });

@@ -39,7 +39,7 @@ export class Auth {
     if (options.mode === "local") {
       this.state = { mode: "local", status: "signed_in", principal: LOCAL_PRINCIPAL };
     } else {
-      const saved = options.store.load<{ principal?: Principal }>(FILE, {});
+      const saved = options.store.load<{ principal?: Principal }>(FILE, {}, isRecord);
       this.state = saved.principal ? { mode: "hollicor", status: "signed_in", principal: saved.principal } : { mode: "hollicor", status: "signed_out" };
     }
   }

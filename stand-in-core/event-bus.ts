@@ -39,6 +39,21 @@ export class EventBus {
     return stored;
   }
 
+  /** The id of the newest event, 0 before the first. */
+  lastId(): number {
+    return this.seq;
+  }
+
+  /**
+   * The event right after `id`: the stored event, null when none has come yet, or "gone" when
+   * the ring no longer holds it. Ids are consecutive, so this is a look-up, not a search.
+   */
+  next(id: number): StoredEvent | null | "gone" {
+    if (id >= this.seq) return null;
+    const first = this.ring[0]?.id ?? this.seq + 1;
+    return id + 1 < first ? "gone" : this.ring[id + 1 - first]!;
+  }
+
   /** Events after `lastId` still held in the ring, oldest first. */
   since(lastId: number): StoredEvent[] {
     const first = this.ring.findIndex((stored) => stored.id > lastId);

@@ -59,7 +59,30 @@ describe("host, CORS and token", () => {
     const refused = await raw(core, "/settings", { auth: false, headers: { Origin: "http://127.0.0.1:5000" } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5000");
-    expect((await raw(core, "/nowhere")).headers.get("access-control-allow-origin")).toBe("*");
+    expect((await raw(core, "/nowhere")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each([
+    ["a web site", "https://evil.example", null],
+    ["a name that only starts like loopback", "http://127.0.0.1.evil.example:5000", null],
+    ["an opaque origin", "null", null],
+    ["a file page", "file://", null],
+    ["localhost", "http://localhost:5173", "http://localhost:5173"],
+    ["IPv6 loopback", "http://[::1]:5173", "http://[::1]:5173"],
+  ])("grants CORS to %s: %s", async (_name, origin, granted) => {
+    const health = await raw(core, "/health", { auth: false, headers: { Origin: origin } });
+    expect(health.status).toBe(200);
+    expect(health.headers.get("access-control-allow-origin")).toBe(granted);
+  });
+
+  it("lets no reply be stored by a cache, the event stream and token-guarded replies included", async () => {
+    for (const pathname of ["/health", "/settings", "/nowhere"]) {
+      expect((await raw(core, pathname)).headers.get("cache-control"), pathname).toBe("no-store");
+    }
+    const controller = new AbortController();
+    const stream = await raw(core, `/events?token=${core.token}`, { auth: false, signal: controller.signal });
+    expect(stream.headers.get("cache-control")).toMatch(/^no-store\b/);
+    controller.abort();
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type { EventBus } from "./event-bus";
 import { HttpError, requireRecord } from "./http";
 import { ProjectFolder } from "./project-files";
 import type { JsonStore } from "./store";
-import { newId, nowIso } from "./store";
+import { isIdList, newId, nowIso } from "./store";
 
 const FILE = "projects.json";
 
@@ -18,7 +18,7 @@ export class Projects {
     private readonly store: JsonStore,
     private readonly bus: EventBus,
   ) {
-    this.manifests = new Map(store.load<ProjectManifest[]>(FILE, []).map((manifest) => [manifest.id, manifest]));
+    this.manifests = new Map(store.load<ProjectManifest[]>(FILE, [], isIdList).map((manifest) => [manifest.id, manifest]));
   }
 
   list(): ProjectSummary[] {

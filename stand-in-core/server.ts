@@ -81,7 +81,7 @@ async function handle(options: ServerOptions, req: IncomingMessage, res: ServerR
   }
   const guard: Guard = route?.guard ?? "token";
   // The approval page is a document in the user's browser, not part of the API.
-  if (guard === "browser") for (const name of Object.keys(cors)) res.removeHeader(name);
+  if (guard === "browser") for (const name of Object.keys(cors)) if (name !== "Cache-Control") res.removeHeader(name);
   if (!route || !match) {
     sendError(res, pathMatched ? 405 : 404, pathMatched ? "method not allowed" : "not found");
     return;
@@ -136,9 +136,24 @@ function authorised(guard: Guard, req: IncomingMessage, url: URL, token: string)
   }
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Whether a page of this origin may read the core's replies: only pages served from this machine. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+// No web site may read what the core answers (not even /health, which needs no token), and no
+// reply, each of which may carry chat or a token, is kept by a browser's cache.
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
-  return origin ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { "Access-Control-Allow-Origin": "*" };
+  const base = { "Cache-Control": "no-store", Vary: "Origin" };
+  return origin && isLoopbackOrigin(origin) ? { ...base, "Access-Control-Allow-Origin": origin } : base;
 }
 
 function pathOf(req: IncomingMessage): string {

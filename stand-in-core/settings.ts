@@ -11,6 +11,7 @@ import {
 } from "../src/shared/contract";
 import { requireRecord } from "./http";
 import type { JsonStore } from "./store";
+import { isRecord } from "./http";
 import { nullableString, oneOf, requiredBoolean, stringList } from "./validate";
 
 const FILE = "settings.json";
@@ -19,7 +20,7 @@ export class Settings {
   private current: CoreSettings;
 
   constructor(private readonly store: JsonStore) {
-    const saved = store.load<Partial<CoreSettings>>(FILE, {});
+    const saved = store.load<Partial<CoreSettings>>(FILE, {}, isRecord);
     this.current = { ...defaultCoreSettings(), ...saved, agents: fillAgents(saved.agents ?? {}) };
   }
 

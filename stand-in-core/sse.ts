@@ -1,7 +1,7 @@
 // The event stream: one message per event, with its id, as the default event type. A stream
 // that reconnects names the last id it saw and is sent what the ring still holds after it.
 import type { ServerResponse } from "node:http";
-import type { EventBus, StoredEvent } from "./event-bus";
+import type { EventBus } from "./event-bus";
 import { topicFilter } from "./event-bus";
 import type { RequestContext } from "./http";
 import { TAKEN_OVER } from "./http";
@@ -28,20 +28,49 @@ export class EventStreams {
 
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache, no-transform",
+      "Cache-Control": "no-store, no-transform",
       Connection: "keep-alive",
       "X-Accel-Buffering": "no",
     });
     res.write(": connected\n\n");
     this.open.add(res);
 
-    const send = (stored: StoredEvent) => {
-      if (!wanted(stored.event.topic)) return;
-      res.write(`id: ${stored.id}\ndata: ${JSON.stringify(stored.event)}\n\n`);
-      if (res.writableLength > MAX_BUFFERED_BYTES) res.destroy();
+    // Each stream reads from the ring at its own pace: it writes while the socket takes data and
+    // goes on when it drains, so a long backlog is replayed whole instead of piling up in memory.
+    // A reader so slow that the ring drops what it has not been sent yet is cut; it resumes from
+    // its last id like after any drop.
+    // An id from beyond this run's newest (a core that started over) resumes from now.
+    let cursor = resumeFrom === null ? this.bus.lastId() : Math.min(resumeFrom, this.bus.lastId());
+    let waiting = false;
+    let resumed = resumeFrom !== null;
+    const pump = () => {
+      if (waiting || res.destroyed) return;
+      for (;;) {
+        let next = this.bus.next(cursor);
+        if (next === "gone") {
+          // A resume from before the ring starts gets what the ring still holds.
+          if (!resumed) return void res.destroy();
+          const held = this.bus.since(cursor)[0];
+          next = held ?? null;
+        }
+        resumed = false;
+        if (next === null) return;
+        cursor = next.id;
+        if (!wanted(next.event.topic)) continue;
+        const ok = res.write(`id: ${next.id}\ndata: ${JSON.stringify(next.event)}\n\n`);
+        if (res.writableLength > MAX_BUFFERED_BYTES) return void res.destroy();
+        if (!ok) {
+          waiting = true;
+          res.once("drain", () => {
+            waiting = false;
+            pump();
+          });
+          return;
+        }
+      }
     };
-    if (resumeFrom !== null) for (const stored of this.bus.since(resumeFrom)) send(stored);
-    const unsubscribe = this.bus.subscribe(send);
+    const unsubscribe = this.bus.subscribe(pump);
+    pump();
     const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
     heartbeat.unref();
 

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { isRecord } from "./http";
 
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const own = env.KORVANE_STANDIN_HOME?.trim() || env.KORVANE_HOME?.trim();
@@ -31,8 +32,12 @@ export class JsonStore {
     return path.join(this.root, name);
   }
 
-  /** A missing file is the fallback; an unreadable one is moved aside (never overwritten) first. */
-  load<T>(name: string, fallback: T): T {
+  /**
+   * A missing file is the fallback. One that does not parse, or parses to something of another
+   * shape than `valid` accepts, is moved aside (never overwritten) first: either would otherwise
+   * keep the core from starting.
+   */
+  load<T>(name: string, fallback: T, valid: (value: unknown) => value is T): T {
     const file = this.file(name);
     let text: string;
     try {
@@ -40,14 +45,18 @@ export class JsonStore {
     } catch {
       return fallback;
     }
+    let problem: string;
     try {
-      return JSON.parse(text) as T;
+      const value: unknown = JSON.parse(text);
+      if (valid(value)) return value;
+      problem = "is not of the expected shape";
     } catch {
-      const aside = `${file}.corrupt-${Date.now()}`;
-      renameSync(file, aside);
-      console.error(`[stand-in] ${name} did not parse; kept it as ${path.basename(aside)}`);
-      return fallback;
+      problem = "did not parse";
     }
+    const aside = `${file}.corrupt-${Date.now()}`;
+    renameSync(file, aside);
+    console.error(`[stand-in] ${name} ${problem}; kept it as ${path.basename(aside)}`);
+    return fallback;
   }
 
   save(name: string, value: unknown): void {
@@ -65,4 +74,9 @@ export function newId(prefix: string): string {
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/** A list of records that each have a text `id`: what every stored list of the stand-in is. */
+export function isIdList<T extends { id: string }>(value: unknown): value is T[] {
+  return Array.isArray(value) && value.every((item) => isRecord(item) && typeof item.id === "string");
 }

@@ -40,7 +40,16 @@ export class TestControls {
           return { json: { id: stored.id, event: stored.event } };
         },
       },
-      { method: "POST", path: "/__test/drop-streams", handle: () => ({ json: { dropped: streams.dropAll() } }) },
+      {
+        method: "POST",
+        path: "/__test/drop-streams",
+        // "hard" (the default) cuts the connections; "soft" ends them after what was written.
+        handle: async (ctx) => {
+          const { mode = "hard" } = requireRecord((await ctx.json()) ?? {});
+          if (mode !== "hard" && mode !== "soft") throw new HttpError(400, "mode must be soft or hard");
+          return { json: { dropped: mode === "soft" ? streams.endAll() : streams.dropAll() } };
+        },
+      },
       {
         method: "POST",
         path: "/__test/fail-next",

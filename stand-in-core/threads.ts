@@ -6,7 +6,7 @@ import type { EventBus } from "./event-bus";
 import { HttpError, requireRecord } from "./http";
 import type { Projects } from "./projects";
 import type { JsonStore } from "./store";
-import { newId, nowIso } from "./store";
+import { isIdList, newId, nowIso } from "./store";
 import { nullableString, oneOf, optionalString, requiredBoolean, requiredString } from "./validate";
 
 const FILE = "threads.json";
@@ -21,7 +21,7 @@ export class Threads {
     private readonly bus: EventBus,
     private readonly projects: Projects,
   ) {
-    this.threads = new Map(store.load<Thread[]>(FILE, []).map((thread) => [thread.id, thread]));
+    this.threads = new Map(store.load<Thread[]>(FILE, [], isIdList).map((thread) => [thread.id, thread]));
   }
 
   /** Archived threads included; pinned first, then the most recently changed, then by id. */
@@ -125,7 +125,7 @@ export class Threads {
     this.get(id);
     let transcript = this.transcripts.get(id);
     if (!transcript) {
-      transcript = this.store.load<Message[]>(messagesFile(id), []);
+      transcript = this.store.load<Message[]>(messagesFile(id), [], isIdList);
       this.transcripts.set(id, transcript);
     }
     return transcript;

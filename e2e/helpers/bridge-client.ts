@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { expect, vi } from "vitest";
 import type { HostFolders } from "./host";
 
 export const SLOW = { timeout: 30_000, interval: 200 };
@@ -55,18 +54,34 @@ export function coreToken(folders: HostFolders): string | null {
   }
 }
 
-/** The bridge's address once it is published, and the core's token once the bridge takes it. */
-export async function discover(folders: HostFolders): Promise<{ url: string; token: string }> {
-  return vi.waitFor(async () => {
-    const { url } = JSON.parse(readFileSync(bridgeFile(folders), "utf8")) as { url: string };
-    const token = coreToken(folders);
-    expect(token).not.toBeNull();
-    expect((await call(url, "/state", { token: token! })).status).toBe(200);
-    return { url, token: token! };
-  }, SLOW);
+/** Tries `probe` until it answers without throwing; the last failure when time runs out. */
+export async function waitUntil<T>(probe: () => Promise<T>, { timeout, interval } = SLOW): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await probe();
+    } catch (error) {
+      if (Date.now() >= end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  }
 }
 
+/** The bridge's address once it is published, and the core's token once the bridge takes it. */
+export async function discover(folders: HostFolders): Promise<{ url: string; token: string }> {
+  return waitUntil(async () => {
+    const { url } = JSON.parse(readFileSync(bridgeFile(folders), "utf8")) as { url: string };
+    const token = coreToken(folders);
+    if (!token) throw new Error("the core has no token yet");
+    const answer = await call(url, "/state", { token });
+    if (answer.status !== 200) throw new Error(`the bridge answered ${answer.status}`);
+    return { url, token };
+  });
+}
+
+const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 export function pngSize(data: Buffer): { width: number; height: number } {
-  expect([...data.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!PNG_MAGIC.every((byte, i) => data[i] === byte)) throw new Error("not a PNG");
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }

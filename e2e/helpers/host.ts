@@ -1,34 +1,38 @@
 // Runs the built host as its own process, against the stand-in core, in folders of its own.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { root } from "./plain-page";
 
-export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const ROOT = root;
 export const HOST_ENTRY = path.join(ROOT, "dist/main/index.js");
 export const CORE_BIN = path.join(ROOT, "dist/stand-in-core/korvane-core");
 
 export interface HostFolders {
   root: string;
   userData: string;
-  /** Where the stand-in `BROWSER` writes each address handed to the system browser. */
+  /** Where the stand-in opener writes each address handed to the system browser. */
   browserLog: string;
   env: NodeJS.ProcessEnv;
 }
 
 /**
  * Fresh folders and the environment of one app: its own user data, core home and stand-in data,
- * a headless window, no update checks, and a system browser that only writes down what it got.
+ * a headless window, no update checks, and a system opener that only writes down what it got.
  */
 export function hostFolders(): HostFolders {
   const root = mkdtempSync(path.join(os.tmpdir(), "korvane-e2e-"));
   const userData = path.join(root, "user-data");
   const browserLog = path.join(root, "browser.log");
-  const browser = path.join(root, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
-  chmodSync(browser, 0o755);
+  // The system's opener itself is replaced, so what the machine's desktop registers as its
+  // browser never matters.
+  const bin = path.join(root, "bin");
+  const opener = path.join(bin, "xdg-open");
+  mkdirSync(bin);
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
+  chmodSync(opener, 0o755);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     KORVANE_USER_DATA: userData,
@@ -38,13 +42,12 @@ export function hostFolders(): HostFolders {
     KORVANE_CORE_BIN: CORE_BIN,
     KORVANE_HEADLESS: "1",
     KORVANE_UPDATE_CHECK: "0",
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
     // Tests that drive the window through the automation bridge switch it on.
     KORVANE_AUTOMATION: "0",
-    BROWSER: browser,
   };
   delete env.KORVANE_DEV_PAGE_URL;
   delete env.KORVANE_SMOKE_MS;
-  delete env.XDG_CURRENT_DESKTOP;
   return { root, userData, browserLog, env };
 }
 

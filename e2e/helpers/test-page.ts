@@ -21,7 +21,8 @@ const hello = {
   members: k ? Object.keys(k) : [],
 };
 const instance = Math.random().toString(36).slice(2);
-const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body) });
+// keepalive: a result posted just before the page navigates away still arrives.
+const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body), keepalive: true });
 const AsyncFunction = (async () => {}).constructor;
 post("/hello", { instance, hello });
 (async () => {
@@ -38,13 +39,14 @@ post("/hello", { instance, hello });
 })();
 </script></head><body><p>e2e</p></body></html>`;
 
-/** A frame that tries the host's request binding directly and reports what happened. */
+/** A frame that looks for a way to the host, the bridge object or its raw binding, and reports. */
 const FRAME = `<!doctype html><script>
-const invoke = window.__korvaneInvoke;
-Promise.resolve()
-  .then(() => invoke("korvane:core-info"))
-  .then((v) => ({ ok: true, value: v }), (e) => ({ ok: false, error: String(e && e.message || e) }))
-  .then((r) => fetch("/frame-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, ...r }) }));
+fetch("/frame-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, binding: typeof window.__korvaneInvoke }) });
+</script>`;
+
+/** A page that keeps telling the server it is still open. */
+const STRAY = `<!doctype html><script>
+setInterval(() => fetch("/stray-alive", { method: "POST", body: "{}" }), 100);
 </script>`;
 
 /** A page of another origin that tries to take what the bridge gives the app, and reports. */
@@ -73,6 +75,10 @@ export interface TestPage {
   foreignOrigin: string;
   /** What the page found when its first script ran; resolves once the page has loaded. */
   hello: Promise<{ instance: string; hello: Record<string, unknown> }>;
+  /** The instance of every page load, in order. */
+  instances: string[];
+  /** How many times a page at "/stray.html" said it was still open. */
+  strayAlive(): number;
   run(code: string): Promise<RunResult>;
   /** Every request path the server has seen, in order. */
   paths: string[];
@@ -94,6 +100,8 @@ export async function startTestPage(): Promise<TestPage> {
   const paths: string[] = [];
   const frameResults: Record<string, unknown>[] = [];
   const foreignResults: Record<string, unknown>[] = [];
+  const instances: string[] = [];
+  let strayAlive = 0;
   const queue: { id: number; code: string }[] = [];
   const waitingPolls: ServerResponse[] = [];
   const pending = new Map<number, (r: RunResult) => void>();
@@ -115,15 +123,22 @@ export async function startTestPage(): Promise<TestPage> {
     // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
     if (path === "/redirect") return void res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
     if (path === "/foreign.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FOREIGN);
+    if (path === "/stray.html") return void res.writeHead(200, { "content-type": "text/html" }).end(STRAY);
     if (path === "/next") {
       res.writeHead(200, { "content-type": "application/json" });
       waitingPolls.push(res);
+      // A page that went away leaves its poll behind; no snippet may be handed to it.
+      res.once("close", () => waitingPolls.includes(res) && waitingPolls.splice(waitingPolls.indexOf(res), 1));
       return flush();
     }
     if (req.method === "POST") {
       const data = (await body(req)) as Record<string, unknown>;
       res.writeHead(204).end();
-      if (path === "/hello") helloed(data as { instance: string; hello: Record<string, unknown> });
+      if (path === "/hello") {
+        instances.push(data.instance as string);
+        helloed(data as { instance: string; hello: Record<string, unknown> });
+      }
+      if (path === "/stray-alive") strayAlive += 1;
       if (path === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
       if (path === "/frame-result") frameResults.push(data);
       if (path === "/foreign-result") foreignResults.push(data);
@@ -138,6 +153,8 @@ export async function startTestPage(): Promise<TestPage> {
     url: `http://127.0.0.1:${port}/`,
     foreignOrigin: `http://localhost:${port}`,
     hello,
+    instances,
+    strayAlive: () => strayAlive,
     paths,
     frameResults,
     foreignResults,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_GLOBALS, DESKTOP_API_MEMBERS, PAGE_FLAGS, SENTRY_RELAY_CHANNEL, SENTRY_RELAY_GLOBAL } from "../shared/channels";
+import { BRIDGE_GLOBALS, BRIDGE_HANDOFF, DESKTOP_API_MEMBERS, PAGE_FLAGS, SENTRY_RELAY_CHANNEL, SENTRY_RELAY_GLOBAL } from "../shared/channels";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo } from "../shared/core-status";
 import { buildBridge, installBridge } from "./bridge";
@@ -103,80 +103,91 @@ describe("listeners", () => {
 });
 
 describe("installing on the page", () => {
-  function page() {
-    const invoke = vi.fn(async () => INFO);
-    const scope = window as unknown as Record<string, unknown>;
-    scope[BRIDGE_GLOBALS.invoke] = invoke;
-    scope[BRIDGE_GLOBALS.boot] = { platform: "linux", arguments: [PAGE_FLAGS.automationEnabled], origins: [location.origin] };
-    return { invoke, scope };
-  }
-
-  it("defines a frozen korvane that page code cannot replace, removes the prelude and wires pushes", async () => {
-    const { scope } = page();
-    installBridge(globalThis);
-    const api = scope.korvane as DesktopApi;
-    const descriptor = Object.getOwnPropertyDescriptor(window, "korvane")!;
-    expect([descriptor.writable, descriptor.configurable]).toEqual([false, false]);
-    expect(Object.isFrozen(api)).toBe(true);
-    expect(() => {
-      "use strict";
-      scope.korvane = {};
-    }).toThrow(TypeError);
-    expect(() => Object.defineProperty(window, "korvane", { value: {} })).toThrow(TypeError);
-    expect(() => {
-      (api as unknown as Record<string, unknown>).coreInfo = () => null;
-    }).toThrow(TypeError);
-    expect(api.automationEnabled).toBe(true);
-    expect(BRIDGE_GLOBALS.boot in scope).toBe(false);
-    await expect(api.coreInfo()).resolves.toEqual(INFO);
-
-    const callback = vi.fn();
-    api.onCoreStatus(callback);
-    (scope[BRIDGE_GLOBALS.push] as (c: string, p: unknown) => void)("korvane:core-status", INFO);
-    expect(callback).toHaveBeenCalledWith(INFO);
-    expect(() => {
-      scope[BRIDGE_GLOBALS.push] = () => {};
-    }).toThrow(TypeError);
-  });
-
   const APP_ORIGIN = "http://127.0.0.1:4100";
-  function installIn(origin: string, parent?: object) {
-    const invoke = vi.fn(async () => undefined);
+
+  /**
+   * A stand-in for what the shell leaves on a new document: the raw binding, which answers through
+   * the receiver the bridge hands over on the console, as the shell does.
+   */
+  function installIn(href: string, parent?: object) {
+    let receiver: ((message: unknown) => void) | undefined;
+    const answer = vi.fn((request: { channel: string; arg?: unknown }): unknown => (request.channel === "korvane:core-info" ? INFO : undefined));
+    const sent: { id: number; channel: string; arg?: unknown }[] = [];
+    const raw = vi.fn((payload: string) => {
+      const request = JSON.parse(payload) as { id: number; channel: string; arg?: unknown };
+      sent.push(request);
+      queueMicrotask(() => {
+        try {
+          receiver?.({ id: request.id, result: answer(request) });
+        } catch (err) {
+          receiver?.({ id: request.id, error: (err as Error).message });
+        }
+      });
+    });
     const g: Record<string, unknown> = {
-      [BRIDGE_GLOBALS.invoke]: invoke,
-      [BRIDGE_GLOBALS.boot]: { platform: "linux", arguments: [], origins: [APP_ORIGIN, "http://127.0.0.1:5173"] },
-      location: { origin },
+      [BRIDGE_GLOBALS.invoke]: raw,
+      [BRIDGE_GLOBALS.boot]: { platform: "linux", arguments: [PAGE_FLAGS.automationEnabled], origins: [APP_ORIGIN, "http://127.0.0.1:5173"] },
+      location: { href },
+      console: {
+        debug: (marker: unknown, fn: unknown) => {
+          if (marker === BRIDGE_HANDOFF) receiver = fn as typeof receiver;
+        },
+      },
     };
     g.self = g;
     g.top = parent ?? g;
     installBridge(g as unknown as typeof globalThis);
-    return { g, invoke };
+    return { g, sent, answer, receive: (m: unknown) => receiver?.(m), hasReceiver: () => receiver !== undefined };
   }
 
-  it("gives the app's top page the error-report relay first of all", async () => {
-    const { g, invoke } = installIn(APP_ORIGIN);
-    await (g[SENTRY_RELAY_GLOBAL] as (envelope: string) => Promise<void>)("{}\n{}");
-    expect(invoke).toHaveBeenCalledWith(SENTRY_RELAY_CHANNEL, "{}\n{}");
-    expect("korvane" in g).toBe(true);
+  it("defines a frozen korvane that page code cannot replace, and leaves no way past it", async () => {
+    const { g, sent, receive } = installIn(`${APP_ORIGIN}/index.html`);
+    const api = g.korvane as DesktopApi;
+    const descriptor = Object.getOwnPropertyDescriptor(g, "korvane")!;
+    expect([descriptor.writable, descriptor.configurable]).toEqual([false, false]);
+    expect(Object.isFrozen(api)).toBe(true);
+    expect(() => Object.defineProperty(g, "korvane", { value: {} })).toThrow(TypeError);
+    expect(() => {
+      (api as unknown as Record<string, unknown>).coreInfo = () => null;
+    }).toThrow(TypeError);
+    expect(api.automationEnabled).toBe(true);
+    // Neither the raw binding nor the prelude is left, and no dispatcher was published.
+    expect(Object.keys(g).filter((k) => k.startsWith("__korvane"))).toEqual([]);
+
+    await expect(api.coreInfo()).resolves.toEqual(INFO);
+    await expect(api.openExternal("https://example.com")).resolves.toBeUndefined();
+    expect(sent.map((r) => r.channel)).toEqual(["korvane:core-info", "korvane:open-external"]);
+
+    const callback = vi.fn();
+    api.onCoreStatus(callback);
+    receive({ push: "korvane:core-status", payload: INFO });
+    expect(callback).toHaveBeenCalledWith(INFO);
   });
 
-  it("gives a frame nothing at all", () => {
-    const { g } = installIn(APP_ORIGIN, {});
-    for (const name of ["korvane", SENTRY_RELAY_GLOBAL, BRIDGE_GLOBALS.push, BRIDGE_GLOBALS.boot]) expect(name in g).toBe(false);
+  it("fails a request with the host's message, and ignores answers nobody waits for", async () => {
+    const { g, answer, receive } = installIn(`${APP_ORIGIN}/`);
+    answer.mockImplementation(() => {
+      throw new Error("only http(s) URLs may be opened");
+    });
+    await expect((g.korvane as DesktopApi).openExternal("file:///etc/passwd")).rejects.toThrow("only http(s) URLs may be opened");
+    expect(() => receive({ id: 99, result: 1 })).not.toThrow();
+  });
+
+  it("gives the app's top page the error-report relay first of all", async () => {
+    const { g, sent } = installIn(`${APP_ORIGIN}/`);
+    await (g[SENTRY_RELAY_GLOBAL] as (envelope: string) => Promise<void>)("{}\n{}");
+    expect(sent[0]).toMatchObject({ channel: SENTRY_RELAY_CHANNEL, arg: "{}\n{}" });
   });
 
   it.each([
-    ["another origin", "https://example.com"],
-    ["an origin that only starts like the app's", "http://127.0.0.1:41000"],
-    ["an opaque origin", "null"],
-  ])("gives a page of %s no bridge, and keeps the pushes from its own code", (_label, origin) => {
-    const { g } = installIn(origin);
-    for (const name of ["korvane", SENTRY_RELAY_GLOBAL, BRIDGE_GLOBALS.boot]) expect(name in g).toBe(false);
-    const push = g[BRIDGE_GLOBALS.push] as (channel: string, payload: unknown) => void;
-    expect(() => {
-      g[BRIDGE_GLOBALS.push] = () => {};
-    }).toThrow(TypeError);
-    expect(() => Object.defineProperty(g, BRIDGE_GLOBALS.push, { value: () => {} })).toThrow(TypeError);
-    expect(push("korvane:core-status", INFO)).toBeUndefined();
+    ["a frame", `${APP_ORIGIN}/frame.html`, {}],
+    ["another origin", "https://example.com/", undefined],
+    ["an origin that only starts like the app's", "http://127.0.0.1:41000/", undefined],
+    ["about:blank, which inherits the app's origin", "about:blank", undefined],
+    ["a blob of the app's origin", `blob:${APP_ORIGIN}/5f1c`, undefined],
+  ])("gives %s nothing, and takes the raw binding away all the same", (_label, href, parent) => {
+    const { g, hasReceiver } = installIn(href, parent);
+    for (const name of ["korvane", SENTRY_RELAY_GLOBAL, BRIDGE_GLOBALS.boot, BRIDGE_GLOBALS.invoke]) expect(name in g).toBe(false);
+    expect(hasReceiver()).toBe(false);
   });
 });

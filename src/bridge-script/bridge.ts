@@ -1,7 +1,7 @@
 // Builds `korvane` from the one channel table and fixes it on the page's global object, before
 // the page's own code runs. Everything the page can reach of the host goes through here.
-import { BRIDGE_GLOBALS, DESKTOP_API_MEMBERS, PAGE_FLAGS } from "../shared/channels";
-import type { DesktopApi, PageFlag, Unsubscribe } from "../shared/channels";
+import { BRIDGE_GLOBALS, BRIDGE_HANDOFF, DESKTOP_API_MEMBERS, PAGE_FLAGS } from "../shared/channels";
+import type { BridgeMessage, BridgeRequest, DesktopApi, PageFlag, Unsubscribe } from "../shared/channels";
 import { installSentryRelay } from "./sentry-relay";
 
 export type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
@@ -81,27 +81,60 @@ function readBoot(value: unknown): BootRecord {
 
 const locked = { writable: false, configurable: false, enumerable: false } as const;
 
+/** An app page: served over http(s) from one of the app's origins (not about:blank or a blob of one). */
+function isAppDocument(global: typeof globalThis, origins: readonly string[]): boolean {
+  try {
+    const here = new URL(global.location.href);
+    return (here.protocol === "http:" || here.protocol === "https:") && origins.includes(here.origin);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Installs `korvane` on a top-level page of the app; frames get nothing, since the host refuses
  * them anyway. Nor does a document of another origin, should one ever come to fill the window.
+ * The raw binding and the receiver stay in this closure: the page can neither call the host
+ * past the bridge nor forge a push.
  */
 export function installBridge(global: typeof globalThis): void {
   const scope = global as unknown as Record<string, unknown>;
   const boot = readBoot(scope[BRIDGE_GLOBALS.boot]);
   delete scope[BRIDGE_GLOBALS.boot];
-  const invoke = scope[BRIDGE_GLOBALS.invoke];
+  const raw = scope[BRIDGE_GLOBALS.invoke];
+  delete scope[BRIDGE_GLOBALS.invoke];
   if (global.top !== global.self) return;
-  if (typeof invoke !== "function" || !boot.origins.includes(global.location?.origin)) {
-    // The pushes carry the core's token: taken by a no-op first, the dispatcher's name is not
-    // free for the document's own code to claim.
-    Object.defineProperty(global, BRIDGE_GLOBALS.push, { ...locked, value: () => {} });
-    return;
-  }
+  if (typeof raw !== "function" || !isAppDocument(global, boot.origins)) return;
+
+  // Taken now, before the page's code could replace them.
+  const stringify = JSON.stringify;
+  const handoff = global.console.debug.bind(global.console);
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  const invoke: Invoke = (channel, arg) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      pending.set(id, { resolve, reject });
+      try {
+        (raw as (payload: string) => void)(stringify({ id, channel, arg } satisfies BridgeRequest));
+      } catch (err) {
+        pending.delete(id);
+        reject(err as Error);
+      }
+    });
 
   // 1. The error-reporting relay, before anything else, so the page's reporter can send from its first line.
-  installSentryRelay(global, (channel, arg) => (invoke as Invoke)(channel, arg));
+  installSentryRelay(global, invoke);
 
-  const bridge = buildBridge((channel, arg) => (invoke as Invoke)(channel, arg), boot);
-  Object.defineProperty(global, BRIDGE_GLOBALS.push, { ...locked, value: bridge.dispatch });
+  const bridge = buildBridge(invoke, boot);
+  const receive = (message: BridgeMessage) => {
+    if ("push" in message) return bridge.dispatch(message.push, message.payload);
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    if ("error" in message) waiting.reject(new Error(message.error));
+    else waiting.resolve(message.result);
+  };
+  handoff(BRIDGE_HANDOFF, receive);
   Object.defineProperty(global, "korvane", { ...locked, enumerable: true, value: bridge.api });
 }

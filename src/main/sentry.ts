@@ -10,7 +10,7 @@ import type { ReleaseChannel } from "../shared/contract";
 import type { CoreInfo } from "../shared/core-status";
 import type { SentryUser } from "../shared/channels";
 import { SENTRY_RELAY_CHANNEL, SENTRY_RELAY_MAX_BYTES } from "../shared/channels";
-import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent } from "../shared/scrub";
+import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent, scrubPass } from "../shared/scrub";
 import type { Handle } from "./ipc";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -107,8 +107,8 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
       includeLocalVariables: false,
       integrations: (defaults) => defaults.filter((integration) => !DISABLED_INTEGRATIONS.has(integration.name)),
       initialScope: { tags: { service: "desktop-main", process: "main", channel: wanted.channel } },
-      beforeSend: (event) => scrubEvent(event),
-      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+      beforeSend: (event) => scrubEvent(event, currentSecrets()),
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb, scrubPass(currentSecrets())),
       ...(hostOptions.transport ? { transport: hostOptions.transport } : {}),
     });
     // The client swallows a malformed DSN and would then send nothing while claiming to run.
@@ -170,7 +170,12 @@ export async function setErrorReporting(enabled: boolean): Promise<void> {
 }
 
 /** Mirrors the core's setting into the preferences; every failure is ignored. */
+/** The token of the core that was last ready: masked in every report, whatever its form. */
+let coreToken: string | null = null;
+const currentSecrets = (): string[] => (coreToken ? [coreToken] : []);
+
 export async function syncErrorReportingFromCore(info: CoreInfo): Promise<void> {
+  if (info.token) coreToken = info.token;
   if (!info.url || !info.token) return;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), CORE_SETTINGS_TIMEOUT_MS);

@@ -186,6 +186,22 @@ describe("launching the stand-in", () => {
     expect(await gone(info.status.pid as number)).toBe(true);
     expect(sup.status).toEqual({ state: "stopped" });
   });
+
+  it("stops a core behind a launcher script together with the launcher", async () => {
+    const launcher = path.join(dir, "launch.sh");
+    // Not exec: the shell stays the supervisor's child and the core is its child.
+    writeFileSync(launcher, `#!/bin/sh\n'${standIn}' "$@"\n`);
+    chmodSync(launcher, 0o755);
+    const sup = supervise({ binaryOverride: launcher });
+    await sup.start();
+    const info = await ready(sup);
+    const core = info.status.pid as number;
+    const shell = sup.child!.pid!;
+    expect(core).not.toBe(shell);
+    await sup.stop();
+    expect(await gone(shell)).toBe(true);
+    expect(await gone(core)).toBe(true);
+  });
 });
 
 describe("keeping and attaching", () => {

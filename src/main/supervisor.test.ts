@@ -57,6 +57,7 @@ let children: FakeChild[];
 let calls: Call[];
 let settingsKeep: boolean;
 let statuses: CoreStatus[];
+let groupSignals: [number, NodeJS.Signals][];
 /** Answers for a request path in place of the default ones. */
 let routes: Record<string, (signal?: AbortSignal | null) => Response | Promise<Response>>;
 
@@ -90,6 +91,11 @@ function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<Sup
       spawn,
       fetch: fakeFetch as typeof fetch,
       pidAlive: () => false,
+      // Never a real signal: the fake children's pids may name real processes.
+      killGroup: (pid, signal) => {
+        groupSignals.push([pid, signal]);
+        children.find((c) => c.pid === pid)!.kill(signal);
+      },
       ...deps,
     },
   );
@@ -107,6 +113,7 @@ beforeEach(() => {
   calls = [];
   settingsKeep = false;
   statuses = [];
+  groupSignals = [];
   routes = {};
 });
 
@@ -136,6 +143,8 @@ describe("launch", () => {
     expect(sup.status).toEqual({ state: "ready", port: 5000, pid: child.pid, attached: false, localAuth: true });
     expect(sup.info()).toEqual({ url: "http://127.0.0.1:5000", token, status: sup.status });
     expect(sup.currentToken()).toBe(token);
+    // Lines reach the file together once the current task is over.
+    sup.log.flush();
     const log = logText();
     expect(log).not.toContain(token);
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z spawn .*korvane-core serve --port 47999 /m);
@@ -179,6 +188,41 @@ describe("launch", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(children).toHaveLength(1);
     expect(logText()).toContain(" spawn error: spawn /x ENOENT\n");
+  });
+});
+
+describe("the core's last error line", () => {
+  it("goes with the reason of each restart and of giving up, without the token, and never to the next core", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    const token = sup.token!;
+    last().stderr.emit("data", "booting\n");
+    last().stderr.emit("data", `listen EADDRINUSE 127.0.0.1:47831 (token ${token})\n  \n`);
+    last().exit(1);
+    expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "core exited (code 1): listen EADDRINUSE 127.0.0.1:47831 (token [token])" });
+    await vi.advanceTimersByTimeAsync(500);
+    // The next core printed nothing before it went: only its own exit is reported.
+    last().exit(2);
+    expect(sup.status).toEqual({ state: "restarting", attempt: 2, message: "core exited (code 2)" });
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(8000);
+      last().stderr.emit("data", "Error: no such file /opt/core/data\n");
+      last().exit(1);
+    }
+    expect(sup.status).toEqual({ state: "crashed", message: "core exited (code 1): Error: no such file /opt/core/data; gave up after 5 restarts in a minute" });
+    await sup.stop({ force: true });
+  });
+
+  it("goes with a ready time-out", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    last().ignoreTerm = true;
+    last().stderr.emit("data", "waiting for the license server\n");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sup.status).toEqual({ state: "crashed", message: "core did not become ready within 10 s: waiting for the license server" });
+    const stopped = sup.stop({ force: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    await stopped;
   });
 });
 
@@ -259,6 +303,11 @@ describe("restart budget", () => {
     expect(logText()).toContain(" ready timeout; killing core\n");
     await vi.advanceTimersByTimeAsync(3000);
     expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    // Its whole process group each time, so a core behind a launcher goes too.
+    expect(groupSignals).toEqual([
+      [child.pid, "SIGTERM"],
+      [child.pid, "SIGKILL"],
+    ]);
     expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "core exited (code SIGKILL)" });
     await vi.advanceTimersByTimeAsync(500);
     expect(children).toHaveLength(2);

@@ -30,6 +30,8 @@ export const HANDSHAKE_FILE = "daemon.json";
 const DEPARTURE_POLL_MS = 100;
 /** A child that prints this much without a line feed has its text logged as one line. */
 const MAX_LINE_CHARS = 64 * 1024;
+/** How much of the core's last error line a status message quotes. */
+const MAX_ERROR_LINE_CHARS = 300;
 
 export interface SupervisorOptions {
   localAuth: boolean;
@@ -87,6 +89,8 @@ export interface SupervisorDeps {
   fetch?: typeof fetch;
   clock?: SupervisorClock;
   pidAlive?: (pid: number) => boolean;
+  /** Signals a whole process group by its leader's pid. Default: the system's. */
+  killGroup?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 // Looked up at call time so that fake timers installed after import still apply.
@@ -154,6 +158,12 @@ export function parseReadyLine(line: string): ReadyLine | null {
   // Whole numbers only: the port becomes part of a URL, the pid a signal target.
   if (ok !== true || !isPort(port) || !Number.isInteger(pid) || (pid as number) < 0) return null;
   return { ok: true, port, pid: pid as number, version: typeof version === "string" ? version : "" };
+}
+
+/** A core spawned detached leads its own process group; whatever it started belongs to it. */
+export function killGroup(pid: number, signal: NodeJS.Signals): void {
+  if (!Number.isInteger(pid) || pid <= 1) throw new Error(`not a process group leader: ${pid}`);
+  process.kill(-pid, signal);
 }
 
 export function pidAlive(pid: number): boolean {
@@ -401,19 +411,22 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     this.readyChild = null;
 
     let sawReady = false;
+    // The user reads why the core failed on the status screen, without opening the log.
+    let lastError: string | null = null;
+    const withLastError = (text: string) => (lastError ? `${text}: ${lastError}` : text);
     let killTimer: unknown = null;
     let readyTimer: unknown = this.clock.setTimeout(() => {
       readyTimer = null;
       // During a stop the stop itself sees the child out.
       if (this.child !== child || this.stopping) return;
       this.logLine("ready timeout; killing core");
-      child.kill("SIGTERM");
+      this.signal(child, "SIGTERM");
       // A core that ignores the signal would otherwise sit in "crashed" and never be retried.
       killTimer = this.clock.setTimeout(() => {
         killTimer = null;
-        if (!hasExited(child)) child.kill("SIGKILL");
+        if (!hasExited(child)) this.signal(child, "SIGKILL");
       }, SHUTDOWN_GRACE_MS);
-      this.setStatus({ state: "crashed", message: `core did not become ready within ${READY_TIMEOUT_MS / 1000} s` });
+      this.setStatus({ state: "crashed", message: withLastError(`core did not become ready within ${READY_TIMEOUT_MS / 1000} s`) });
     }, READY_TIMEOUT_MS);
     const cancelTimers = (): void => {
       this.clock.clearTimeout(readyTimer);
@@ -442,7 +455,12 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
         ...(reloaded ? { message: "core reloaded" } : {}),
       });
     });
-    forEachLine(child.stderr, (line) => this.logLine(`[err] ${redact(line, token)}`));
+    forEachLine(child.stderr, (line) => {
+      const text = redact(line, token);
+      this.logLine(`[err] ${text}`);
+      const trimmed = text.trim();
+      if (trimmed) lastError = trimmed.length > MAX_ERROR_LINE_CHARS ? `${trimmed.slice(0, MAX_ERROR_LINE_CHARS)}…` : trimmed;
+    });
 
     child.on("error", (err) => {
       this.logLine(`spawn error: ${err.message}`);
@@ -460,7 +478,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       this.child = null;
       this.readyChild = null;
       if (this.stopping) this.setStatus({ state: "stopped" });
-      else this.scheduleRestart(`core exited (code ${code ?? signal ?? "?"})`);
+      else this.scheduleRestart(withLastError(`core exited (code ${code ?? signal ?? "?"})`));
     });
   }
 
@@ -550,12 +568,28 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       };
       const timer = this.clock.setTimeout(() => {
         child.off("exit", exited);
-        child.kill("SIGKILL");
+        this.signal(child, "SIGKILL");
         resolve();
       }, SHUTDOWN_GRACE_MS);
       child.once("exit", exited);
-      if (terminate) child.kill("SIGTERM");
+      if (terminate) this.signal(child, "SIGTERM");
     });
+  }
+
+  /**
+   * Signals the own child's whole process group, so that a core started behind a launcher script
+   * goes with the launcher instead of being left running, one per retry.
+   */
+  private signal(child: ChildProcess, signal: NodeJS.Signals): void {
+    if ((this.deps.platform ?? process.platform) !== "win32" && child.pid !== undefined) {
+      try {
+        (this.deps.killGroup ?? killGroup)(child.pid, signal);
+        return;
+      } catch {
+        // No group left (or none made): the child alone.
+      }
+    }
+    child.kill(signal);
   }
 
   /** Lets a core that is kept running outlive the host: no pipes to the host, no hold on its event loop. */

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
+import { useCoreRestartEndsRuns } from "./core/event-bridge";
 import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
@@ -18,6 +19,7 @@ import { useShortcuts, type ShortcutActions } from "./workspace/actions/shortcut
 import { SettingsDialog } from "./workspace/settings/SettingsDialog";
 import { SketchPad } from "./workspace/sketch/SketchPad";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
+import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
 
 /** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
@@ -114,6 +116,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const token = info?.token || null;
   // Status changes alone keep the client, and with it the workspace and its cache.
   const client = useMemo(() => (url && token ? new CoreClient({ baseUrl: url, token }) : null), [url, token]);
+  useEffect(() => setRendererReportSecrets(token ? [token] : []), [token]);
 
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
@@ -150,6 +153,7 @@ export interface KorvaneAppProps {
 }
 
 export function KorvaneApp({ client, host = browserHost, status, children }: KorvaneAppProps) {
+  useCoreRestartEndsRuns(status);
   return (
     <CoreProvider client={client} host={host}>
       <AppInner status={status} />

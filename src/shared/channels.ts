@@ -135,11 +135,23 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = DESKTOP_API_MEMBERS.f
 );
 
 /**
- * Page globals through which the desktop shell and the bridge script meet: the request binding,
- * the push dispatcher, and the start-argument prelude the bridge reads once and removes.
+ * What the desktop shell leaves on a new document for the bridge script, which takes both away
+ * before the page's own code runs: the raw request binding and the start-argument prelude.
  */
 export const BRIDGE_GLOBALS = {
   invoke: "__korvaneInvoke",
-  push: "__korvanePush",
   boot: "__korvaneBoot",
 } as const;
+
+/** The console message with which the bridge hands its receiver to the shell, once per document. */
+export const BRIDGE_HANDOFF = "korvane:bridge-receiver";
+
+/** What the bridge sends on the request binding, as JSON text. */
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  arg?: unknown;
+}
+
+/** What the shell hands the bridge's receiver: the answer to one request, or one push. */
+export type BridgeMessage = { id: number; result?: unknown } | { id: number; error: string } | { push: string; payload: unknown };

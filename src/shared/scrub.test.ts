@@ -266,3 +266,71 @@ describe("a corpus of reports with planted secrets", () => {
     for (const event of corpus()) expect(JSON.stringify(scrubEvent(event))).not.toContain(secret);
   });
 });
+
+describe("token forms and report members beyond the first rules", () => {
+  const TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
+
+  it.each([
+    ["a bare 64-hex token", `core token ${TOKEN} rejected`, `core token ${FILTERED} rejected`],
+    ["upper-case hex", `id ${TOKEN.toUpperCase()}`, `id ${FILTERED}`],
+    ["not a longer hex run", `sum ${TOKEN}ff`, `sum ${TOKEN}ff`],
+    ["a quoted JSON member", `body {"token": "s3cr3t\\"x", "ok": "yes"}`, `body {"token": "${FILTERED}", "ok": "yes"}`],
+    ["single quotes, other secret names, any letter case", `{'password':'p', 'apiKey': 'k', 'name': 'n'}`, `{'password':'${FILTERED}', 'apiKey': '${FILTERED}', 'name': 'n'}`],
+    ["an environment assignment", "KORVANE_TOKEN=abc123 next", `KORVANE_TOKEN=${FILTERED} next`],
+    ["other secret variables", "OPENAI_API_KEY=sk-1;DB_PASSWORD=pw", `OPENAI_API_KEY=${FILTERED};DB_PASSWORD=${FILTERED}`],
+    ["the core's header", "X-Korvane-Token: abc.def, Accept: */*", `X-Korvane-Token: ${FILTERED}, Accept: */*`],
+  ])("masks %s", (_case, input, output) => {
+    expect(scrubText(input)).toBe(output);
+  });
+
+  it("masks the exact current token whatever its form, and drops the core's header", () => {
+    const current = "tok_Short-But-Secret";
+    const event = scrubEvent(
+      { message: `failed with ${current}`, request: { url: "http://h/", headers: { "X-Korvane-Token": current, Accept: "a" } } },
+      [current],
+    );
+    expect(event.message).toBe(`failed with ${FILTERED}`);
+    expect(event.request?.headers).toEqual({ Accept: "a" });
+  });
+
+  it("scrubs contexts, tags, user and logentry", () => {
+    const event = scrubEvent({
+      contexts: { app: { launch: `KORVANE_TOKEN=${TOKEN}` } },
+      tags: { url: `http://h/?token=${TOKEN}` },
+      user: { id: "u1", token: "t" },
+      logentry: { message: "Bearer abc", params: [TOKEN] },
+    } as Record<string, unknown>) as Record<string, unknown>;
+    expect(event).toEqual({
+      contexts: { app: { launch: `KORVANE_TOKEN=${FILTERED}` } },
+      tags: { url: `http://h/?token=${FILTERED}` },
+      user: { id: "u1", token: FILTERED },
+      logentry: { message: `Bearer ${FILTERED}`, params: [FILTERED] },
+    });
+  });
+
+  it("gives a member whose getter throws FILTERED, and keeps the rest of the report", () => {
+    const hostile = { fine: "ok" } as Record<string, unknown>;
+    Object.defineProperty(hostile, "boom", { enumerable: true, get: () => { throw new Error("no"); } });
+    const extra = new Proxy({}, { ownKeys: () => { throw new Error("no"); } });
+    const event = scrubEvent({ message: "kept", extra: { value: hostile }, contexts: extra } as Record<string, unknown>) as Record<string, unknown>;
+    expect(event.message).toBe("kept");
+    expect(event.extra).toEqual({ value: { fine: "ok", boom: FILTERED } });
+    expect(event.contexts).toBe(FILTERED);
+  });
+
+  it("looks into a value shared by many references once per depth", () => {
+    // Width 40, every member of every level the same record: walked naively that is 40^5 visits.
+    let reads = 0;
+    const counted = (inner: unknown) =>
+      new Proxy({} as Record<string, unknown>, {
+        ownKeys: () => (reads++, Array.from({ length: 40 }, (_, i) => `m${i}`)),
+        getOwnPropertyDescriptor: () => ({ enumerable: true, configurable: true }),
+        get: () => inner,
+      });
+    let level: unknown = "leaf";
+    for (let i = 0; i < 5; i++) level = counted(level);
+    const scrubbed = scrubUnknown(level) as Record<string, Record<string, unknown>>;
+    expect(reads).toBe(5);
+    expect(scrubbed.m0!.m39).toBe(scrubbed.m39!.m0);
+  });
+});

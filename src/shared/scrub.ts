@@ -14,6 +14,7 @@ export const SECRET_HEADERS: ReadonlySet<string> = new Set([
   "cookie",
   "set-cookie",
   "x-api-key",
+  "x-korvane-token",
 ]);
 export const SECRET_DATA_KEYS: ReadonlySet<string> = new Set([
   "token",
@@ -30,6 +31,12 @@ export const SECRET_EXTRA_KEY_RE = /prompt|circuit|source|content|file|path|body
 
 export const QUERY_SECRET_RE = new RegExp(`([?&#])(${SECRET_QUERY_KEYS.join("|")})=[^&#\\s"']*`, "gi");
 export const BEARER_RE = /(?<![A-Za-z0-9_])Bearer(\s+)[A-Za-z0-9._~+/=-]+/g;
+// The token in the other forms it travels in: bare (the core's tokens are 64 hex digits), as a
+// quoted member of JSON in a text, as an environment assignment, and as the core's own header.
+export const HEX_TOKEN_RE = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{64}(?![0-9A-Fa-f])/g;
+export const QUOTED_SECRET_RE = new RegExp(`(["'])(${[...SECRET_DATA_KEYS].join("|")})\\1(\\s*:\\s*)(["'])(?:\\\\.|(?!\\4)[^\\\\])*\\4`, "gi");
+export const ENV_SECRET_RE = /(?<![A-Za-z0-9_])([A-Z0-9_]*(?:TOKEN|SECRET|PASSWORD|API_KEY))=[^\s"'&;]*/g;
+export const TOKEN_HEADER_RE = /(?<![A-Za-z0-9-])(x-korvane-token)(\s*[:=]\s*)[^\s,;"']+/gi;
 export const PROJECT_FILE_RE =
   /(?<![A-Za-z0-9_:./\\-])(?:[A-Za-z]:)?[/\\](?:[^\s"'`<>]*[/\\])?(circuit(?:\.routed)?\.(?:tsx|json)|korvane\.json)(?![A-Za-z0-9_])/g;
 // Runs of characters a path can hold, and a project file name at the end of a path.
@@ -70,10 +77,20 @@ export interface ScrubbableBreadcrumb {
   data?: unknown;
 }
 
-export function scrubText(text: string): string {
-  return text
+/**
+ * `secrets`: values known to be secret right now (the current core token), masked wherever they
+ * appear, whatever form they have.
+ */
+export function scrubText(text: string, secrets: readonly string[] = []): string {
+  let masked = text;
+  for (const secret of secrets) if (secret.length >= 8) masked = masked.split(secret).join(FILTERED);
+  return masked
     .replace(QUERY_SECRET_RE, `$1$2=${FILTERED}`)
     .replace(BEARER_RE, `Bearer$1${FILTERED}`)
+    .replace(QUOTED_SECRET_RE, `$1$2$1$3$4${FILTERED}$4`)
+    .replace(ENV_SECRET_RE, `$1=${FILTERED}`)
+    .replace(TOKEN_HEADER_RE, `$1$2${FILTERED}`)
+    .replace(HEX_TOKEN_RE, FILTERED)
     .replace(PATH_RUN_RE, shortenProjectPaths);
 }
 
@@ -103,73 +120,148 @@ export function isTokenStreamUrl(text: string): boolean {
   });
 }
 
-export function scrubUnknown(value: unknown, depth = 0): unknown {
-  if (typeof value === "string") return scrubText(value);
+/**
+ * One scrubbing of one report: the secrets to mask, and what each list or record already gave at
+ * each depth, so a value the report refers to many times is looked into once (a report of shared
+ * references would otherwise cost its width to the power of the depth).
+ */
+export interface ScrubPass {
+  secrets: readonly string[];
+  seen: WeakMap<object, unknown[]>;
+}
+
+export function scrubPass(secrets: readonly string[] = []): ScrubPass {
+  return { secrets, seen: new WeakMap() };
+}
+
+/** A member read that throws (a getter, a proxy) gives FILTERED instead of failing the report. */
+function read(source: Record<string | number, unknown>, name: string | number): unknown {
+  try {
+    return source[name];
+  } catch {
+    return FILTERED;
+  }
+}
+
+export function scrubUnknown(value: unknown, depth = 0, pass: ScrubPass = scrubPass()): unknown {
+  if (typeof value === "string") return scrubText(value, pass.secrets);
   if (value === null || typeof value !== "object") return value;
   if (depth > MAX_DEPTH) return FILTERED;
-  if (Array.isArray(value)) return value.map((element) => scrubUnknown(element, depth + 1));
-  return Object.fromEntries(
-    Object.entries(value).map(([name, member]) => [
-      name,
-      SECRET_DATA_KEYS.has(name.toLowerCase()) ? FILTERED : scrubUnknown(member, depth + 1),
-    ]),
-  );
+  const byDepth = pass.seen.get(value) ?? [];
+  if (depth in byDepth) return byDepth[depth];
+  pass.seen.set(value, byDepth);
+  let result: unknown;
+  try {
+    const source = value as Record<string | number, unknown>;
+    if (Array.isArray(value)) {
+      const list: unknown[] = [];
+      for (let i = 0; i < value.length; i++) list.push(scrubUnknown(read(source, i), depth + 1, pass));
+      result = list;
+    } else {
+      const record: Record<string, unknown> = {};
+      for (const name of Object.keys(value)) {
+        record[name] = SECRET_DATA_KEYS.has(name.toLowerCase()) ? FILTERED : scrubUnknown(read(source, name), depth + 1, pass);
+      }
+      result = record;
+    }
+  } catch {
+    result = FILTERED;
+  }
+  byDepth[depth] = result;
+  return result;
 }
 
 /** The scrubbed copy, or null when the breadcrumb must not be recorded at all. */
-export function scrubBreadcrumb<B extends ScrubbableBreadcrumb>(breadcrumb: B): B | null {
-  const { message, data } = breadcrumb;
-  const url = isRecord(data) ? data.url : undefined;
-  if (typeof url === "string" && isTokenStreamUrl(url)) return null;
-  if (typeof message === "string" && message !== "" && isTokenStreamUrl(message)) return null;
+export function scrubBreadcrumb<B extends ScrubbableBreadcrumb>(breadcrumb: B, pass: ScrubPass = scrubPass()): B | null {
+  try {
+    const { message, data } = breadcrumb;
+    const url = isRecord(data) ? read(data, "url") : undefined;
+    if (typeof url === "string" && isTokenStreamUrl(url)) return null;
+    if (typeof message === "string" && message !== "" && isTokenStreamUrl(message)) return null;
 
-  const copy: ScrubbableBreadcrumb = { ...breadcrumb };
-  if (typeof message === "string") copy.message = scrubText(message);
-  if (data !== undefined && data !== null) {
-    const scrubbed = scrubUnknown(data);
-    copy.data = isRecord(scrubbed) ? withoutMembers(scrubbed, BREADCRUMB_HEADER_KEYS) : scrubbed;
+    const copy: ScrubbableBreadcrumb = { ...breadcrumb };
+    if (typeof message === "string") copy.message = scrubText(message, pass.secrets);
+    if (data !== undefined && data !== null) {
+      const scrubbed = scrubUnknown(data, 0, pass);
+      copy.data = isRecord(scrubbed) ? withoutMembers(scrubbed, BREADCRUMB_HEADER_KEYS) : scrubbed;
+    }
+    return copy as B;
+  } catch {
+    // Nothing of a breadcrumb that cannot even be read leaves the process.
+    return null;
   }
-  return copy as B;
 }
 
-/** Scrubs the report in place and answers it; a report is never dropped. */
-export function scrubEvent<E extends ScrubbableEvent>(event: E): E {
-  const report: ScrubbableEvent = event;
+/** Members the reporting clients fill that the other steps do not cover; each is scrubbed whole. */
+const WHOLE_MEMBERS = ["contexts", "tags", "user", "logentry"] as const;
+
+/**
+ * Scrubs the report in place and answers it; a report is never dropped. `secrets` are values
+ * known to be secret right now (the current core token).
+ */
+export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonly string[] = []): E {
+  const report = event as ScrubbableEvent & Record<string, unknown>;
+  const pass = scrubPass(secrets);
+  // Each step on its own: a member that cannot be read becomes FILTERED, and the rest still goes.
+  const step = (member: string, scrub: () => void) => {
+    try {
+      scrub();
+    } catch {
+      report[member] = FILTERED;
+    }
+  };
+  step("request", () => scrubRequest(report, pass));
+  step("message", () => {
+    if (typeof report.message === "string") report.message = scrubText(report.message, secrets);
+  });
+  step("extra", () => {
+    if (report.extra) {
+      report.extra = Object.fromEntries(
+        Object.keys(report.extra)
+          .filter((name) => !SECRET_EXTRA_KEY_RE.test(name))
+          .map((name) => [name, scrubUnknown(read(report.extra!, name), 0, pass)]),
+      );
+    }
+  });
+  step("exception", () => {
+    if (report.exception?.values) {
+      report.exception = {
+        ...report.exception,
+        values: report.exception.values.map((value) =>
+          typeof value.value === "string" ? { ...value, value: scrubText(value.value, secrets) } : { ...value },
+        ),
+      };
+    }
+  });
+  step("breadcrumbs", () => {
+    if (report.breadcrumbs) {
+      report.breadcrumbs = report.breadcrumbs.flatMap((breadcrumb) => {
+        const scrubbed = scrubBreadcrumb(breadcrumb, pass);
+        return scrubbed ? [scrubbed] : [];
+      });
+    }
+  });
+  for (const member of WHOLE_MEMBERS) {
+    step(member, () => {
+      if (report[member] !== undefined) report[member] = scrubUnknown(report[member], 0, pass);
+    });
+  }
+  return event;
+}
+
+function scrubRequest(report: ScrubbableEvent, pass: ScrubPass): void {
   if (report.request) {
     const { data: _data, cookies: _cookies, query_string: _query, ...request } = report.request;
-    if (typeof request.url === "string") request.url = scrubText(request.url);
+    if (typeof request.url === "string") request.url = scrubText(request.url, pass.secrets);
     if (request.headers) {
       request.headers = Object.fromEntries(
         Object.entries(request.headers)
           .filter(([name]) => !SECRET_HEADERS.has(name.toLowerCase()))
-          .map(([name, value]) => [name, typeof value === "string" ? scrubText(value) : value]),
+          .map(([name, value]) => [name, typeof value === "string" ? scrubText(value, pass.secrets) : value]),
       );
     }
     report.request = request;
   }
-  if (typeof report.message === "string") report.message = scrubText(report.message);
-  if (report.extra) {
-    report.extra = Object.fromEntries(
-      Object.entries(report.extra)
-        .filter(([name]) => !SECRET_EXTRA_KEY_RE.test(name))
-        .map(([name, value]) => [name, scrubUnknown(value)]),
-    );
-  }
-  if (report.exception?.values) {
-    report.exception = {
-      ...report.exception,
-      values: report.exception.values.map((value) =>
-        typeof value.value === "string" ? { ...value, value: scrubText(value.value) } : { ...value },
-      ),
-    };
-  }
-  if (report.breadcrumbs) {
-    report.breadcrumbs = report.breadcrumbs.flatMap((breadcrumb) => {
-      const scrubbed = scrubBreadcrumb(breadcrumb);
-      return scrubbed ? [scrubbed] : [];
-    });
-  }
-  return event;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,11 +2,13 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { BRIDGE_GLOBALS } from "../../shared/channels";
+import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
+import { PageLink } from "./page-link";
+import type { LinkSender } from "./page-link";
 import { disablePasswordSaving } from "./profile-prefs";
 import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
@@ -35,6 +37,9 @@ import type {
 } from "./types";
 
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+/** How soon a window that lost its app page tries again, doubling up to the longest wait. */
+const RESTORE_FIRST_MS = 1000;
+const RESTORE_LONGEST_MS = 30_000;
 
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -107,6 +112,10 @@ export function fitWindow(window: Bounds, area: Bounds, minimum: { width: number
   };
 }
 
+// The event stream's address carries the core's token and its bodies carry the chat: no HTTP
+// response may outlive the window on disk (a one-byte cache stores nothing).
+const PROFILE_FLAGS = ["--disk-cache-size=1"];
+
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -175,6 +184,9 @@ class ChromiumWindow implements ShellWindow {
   private decideNavigation: (url: string) => boolean = () => false;
   private cdp: Promise<CDPSession> | null = null;
   private browserWindowId: number | null = null;
+  private link: PageLink | null = null;
+  private startUrl: string | null = null;
+  private restoring = false;
 
   constructor(
     readonly id: number,
@@ -185,6 +197,31 @@ class ChromiumWindow implements ShellWindow {
     page.once("close", () => {
       this.destroyed = true;
     });
+    // The request guard sees only a navigation's first request: a redirect, or a navigation that
+    // never touches the network (about:blank), is caught here, once its document has committed.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && !this.allowsNavigation(frame.url())) void this.restoreApp();
+    });
+  }
+
+  attach(link: PageLink): void {
+    this.link = link;
+  }
+
+  /** Brings the app's page back into a window that shows something else, waiting longer after each miss. */
+  private async restoreApp(): Promise<void> {
+    if (this.restoring || this.startUrl === null) return;
+    this.restoring = true;
+    let wait = 0;
+    try {
+      while (!this.isDestroyed() && !this.allowsNavigation(this.page.url())) {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        wait = Math.min(Math.max(wait * 2, RESTORE_FIRST_MS), RESTORE_LONGEST_MS);
+        await this.page.goto(this.startUrl).catch(() => {});
+      }
+    } finally {
+      this.restoring = false;
+    }
   }
 
   isDestroyed(): boolean {
@@ -256,6 +293,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.startUrl = url;
     try {
       await this.page.goto(url);
     } finally {
@@ -268,16 +306,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    const deliver = () =>
-      this.page.evaluate(
-        ([name, c, p]) => {
-          const dispatch = (globalThis as Record<string, unknown>)[name];
-          if (typeof dispatch === "function") dispatch(c, p);
-        },
-        [BRIDGE_GLOBALS.push, channel, payload] as const,
-      );
-    // A page that is navigating or closing misses the push; it asks for current values on load.
-    this.pushes = this.pushes.then(deliver).catch(() => {});
+    // Only the app document the window shows now can receive it; a page that is navigating or
+    // closing misses the push and asks for current values on load.
+    this.pushes = this.pushes.then(() => this.link?.push(channel, payload)).catch(() => {});
   }
 
   onReadyToShow(listener: () => void): void {
@@ -307,7 +338,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
-    this.page.on("console", (m) => listener({ level: m.type(), text: m.text() }));
+    this.page.on("console", (m) => {
+      if (!m.text().startsWith(BRIDGE_HANDOFF)) listener({ level: m.type(), text: m.text() });
+    });
   }
 
   isFocused(): boolean {
@@ -354,6 +387,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly switches = new Map<string, string[]>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly windowTargets = new Set<string>();
   private readonly system: SystemServices;
   private readonly ready: Promise<StaticServer>;
   private server: StaticServer | null = null;
@@ -472,14 +506,25 @@ export class ChromiumShell implements DesktopShell {
     } finally {
       this.makingWindow = false;
     }
-    const bridge = readFileSync(this.options.bridgeScript, "utf8");
-    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     const win = new ChromiumWindow(this.nextWindowId++, page, this.focusState);
     this.focusState.id = win.id;
     this.byPage.set(page, win);
     if (first && !this.options.headless) await win.fitToScreen({ width: options.minWidth, height: options.minHeight });
     if (first && startupTracing(this.env)) this.traceFirstWindow(page);
     page.once("close", () => this.windowClosed(page));
+    // Only app windows get the binding, so no other page of the browser can call the host at all.
+    const session = await context.newCDPSession(page);
+    const link = await PageLink.open(
+      session,
+      (origin) => win.allowsNavigation(origin),
+      (channel, arg, sender) => this.invoke(win, channel, arg, sender),
+    );
+    win.attach(link);
+    this.windowTargets.add(link.targetId);
+    page.once("close", () => this.windowTargets.delete(link.targetId));
+    await this.closeOtherPages(session, win);
+    const bridge = readFileSync(this.options.bridgeScript, "utf8");
+    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     return win;
   }
 
@@ -506,6 +551,7 @@ export class ChromiumShell implements DesktopShell {
         `--app=${server.origin}${BOOT_PATH}`,
         `--window-size=${options.width},${options.height}`,
         ...QUIET_FLAGS,
+        ...PROFILE_FLAGS,
         ...(root ? ["--test-type"] : []),
         ...switchArgs(this.switches),
       ],
@@ -514,12 +560,11 @@ export class ChromiumShell implements DesktopShell {
     });
     markStartup("browser-launched");
     context.on("page", (page) => {
-      if (!this.makingWindow && !this.byPage.has(page)) this.refusePopupLater(page);
+      if (!this.makingWindow && !this.byPage.has(page)) void page.close().catch(() => {});
     });
     context.on("close", () => {
       for (const page of [...this.byPage.keys()]) this.windowClosed(page);
     });
-    await context.exposeBinding(BRIDGE_GLOBALS.invoke, (source, channel: unknown, arg: unknown) => this.invoke(source, channel, arg));
     await context.route("**/*", (route, request) => this.intercept(route, request));
     return context;
   }
@@ -561,11 +606,10 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
-  private async invoke(source: { page: Page; frame: Frame }, channel: unknown, arg: unknown): Promise<unknown> {
+  private async invoke(win: ChromiumWindow, channel: unknown, arg: unknown, sender: LinkSender): Promise<unknown> {
     const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(`unknown channel: ${String(channel)}`);
-    const win = this.byPage.get(source.page) ?? null;
-    return handler(arg, { window: win, mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
+    return handler(arg, { window: win.isDestroyed() ? null : win, ...sender });
   }
 
   private async intercept(route: Route, request: Request): Promise<void> {
@@ -578,26 +622,29 @@ export class ChromiumShell implements DesktopShell {
     }
     const win = page && this.byPage.get(page);
     if (!win) {
-      // An empty answer keeps the page that asked in place and the new window never appears
-      // (an aborted request would show an error page instead).
+      // A page that is not a window is closed as it appears; should its first request come
+      // first, an empty answer keeps anything from loading (an abort would show an error page).
       await route.fulfill({ status: 204 });
       if (page) void page.close().catch(() => {});
-      this.windowOpenRequested(request.url());
       return;
     }
     if (request.frame() !== page!.mainFrame() || win.allowsNavigation(request.url())) return route.continue();
     await route.fulfill({ status: 204 });
   }
 
-  /** Chromium does not say which window asked, and the rule is the same for every window. */
-  private windowOpenRequested(url: string): void {
-    const win = this.windows()[0];
-    if (win instanceof ChromiumWindow) win.windowOpenRequested(url);
-  }
-
-  /** A new window that never loads anything over the network (about:blank) is closed as well. */
-  private refusePopupLater(page: Page): void {
-    setTimeout(() => void page.close().catch(() => {}), 1000).unref();
+  /**
+   * Every page of the browser that is not one of the app's windows (a `window.open`, a link with a
+   * target, whatever its address) is closed the moment it exists; playwright never reports a page
+   * whose first navigation did not commit. The window that asked learns the address.
+   */
+  private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
+    session.on("Page.windowOpen", ({ url }) => win.windowOpenRequested(url));
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || this.makingWindow || this.windowTargets.has(targetInfo.targetId)) return;
+      void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await session.send("Page.enable");
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
   private windowClosed(page: Page): void {

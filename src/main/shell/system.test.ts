@@ -66,9 +66,17 @@ describe("opening addresses and files", () => {
   it.each([
     ["linux", ["xdg-open", ["https://x.test/?a=1&b=2"]]],
     ["darwin", ["open", ["https://x.test/?a=1&b=2"]]],
-    ["win32", ["cmd", ["/d", "/s", "/c", "start", '""', "https://x.test/?a=1&b=2"]]],
+    ["win32", ["rundll32.exe", ["url.dll,FileProtocolHandler", "https://x.test/?a=1&b=2"]]],
   ] as const)("on %s uses an argument array", (platform, command) => {
     expect(openerCommand(platform, "https://x.test/?a=1&b=2")).toEqual(command);
+  });
+
+  it.each(["linux", "darwin", "win32"] as const)("on %s runs no command interpreter, so an & in the target stays in it", (platform) => {
+    const target = "https://x.test/?a=1& calc.exe & b=2";
+    const [command, args] = openerCommand(platform, target);
+    expect(command).not.toMatch(/^(cmd|cmd\.exe|sh|bash|powershell|pwsh)$/i);
+    expect(args[args.length - 1]).toBe(target);
+    expect(args.slice(0, -1).join(" ")).not.toContain("x.test");
   });
 
   it("answers the error text of a file that cannot be opened, and nothing on success", async () => {

@@ -26,8 +26,9 @@ export function zenityArgs(options: OpenDialogOptions): string[] {
 
 export function openerCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
   if (platform === "darwin") return ["open", [target]];
-  // `start` is a shell built-in; its first quoted argument is the window title.
-  if (platform === "win32") return ["cmd", ["/d", "/s", "/c", "start", '""', target]];
+  // No command interpreter may see the target (cmd would run what follows an "&"): the URL
+  // handler of the shell opens addresses and files alike from one plain argument.
+  if (platform === "win32") return ["rundll32.exe", ["url.dll,FileProtocolHandler", target]];
   return ["xdg-open", [target]];
 }
 

@@ -10,7 +10,8 @@ export const NO_UPDATE_MESSAGE = "No update available for this platform.";
 export const NOTHING_DOWNLOADED_MESSAGE = "Nothing downloaded yet.";
 export const BAD_FILE_NAME_MESSAGE = "The installer's file name is not usable.";
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+// Control characters, and the direction marks and overrides that make "exe.pdf" read as "fdp.exe".
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // Windows tools drop a trailing dot or space, so such a file could not be opened by its own name.
 const WINDOWS_FORBIDDEN = /[<>:"|?*]|[. ]$/;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9]|lpt[1-9])(\..*)?$/i;

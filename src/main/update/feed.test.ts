@@ -53,6 +53,8 @@ describe("validateLatestRelease", () => {
     ["another channel", manifest({ channel: "beta" })],
     ["a missing tag", manifest({ tag: undefined })],
     ["a relative release URL", manifest({ releaseUrl: "/releases/1.4.0" })],
+    ["a script release URL", manifest({ releaseUrl: "javascript:alert(1)" })],
+    ["a file release URL", manifest({ releaseUrl: "file:///etc/passwd" })],
     ["notes that are not text", manifest({ notes: 3 })],
     ["no asset list", manifest({ assets: undefined })],
     ["an unknown platform", withAsset({ platform: "freebsd" })],
@@ -89,6 +91,31 @@ describe("checkForUpdate", () => {
 
   const check = (overrides: Partial<Parameters<typeof checkForUpdate>[0]> = {}) =>
     checkForUpdate({ currentVersion: "1.3.9", url: `${server.url}/desktop/latest.json`, platform: "linux", arch: "x64", ...overrides });
+
+  it.each([
+    ["declares more than 1 MiB", { "content-length": String(2 * 1024 * 1024) }],
+    ["sends more than 1 MiB without saying so", {}],
+  ])("refuses a feed that %s, reading no further", async (_label, headers) => {
+    let sent = 0;
+    const big = await startTestServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", ...headers });
+      // An endless body: only a limit ends the read.
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once("drain", more);
+      };
+      res.write("[");
+      more();
+    });
+    try {
+      const result = await check({ url: `${big.url}/latest.json` });
+      expect(result).toMatchObject({ latest: null, updateAvailable: false, error: "latest.json is larger than 1 MiB" });
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await big.close();
+    }
+  });
 
   it("offers a newer release with this machine's installer", async () => {
     const before = Date.now();

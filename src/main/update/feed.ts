@@ -14,6 +14,9 @@ import { DEFAULT_DOWNLOAD_PAGE, DEFAULT_UPDATE_URL } from "./settings";
 import { compareVersions } from "./version";
 
 export const FEED_TIMEOUT_MS = 10_000;
+/** A release feed is a few kilobytes; a broken or hostile one must not grow the host without end. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+export const FEED_TOO_LARGE_MESSAGE = "latest.json is larger than 1 MiB";
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
@@ -69,8 +72,7 @@ export function validateLatestRelease(raw: unknown): LatestRelease | null {
     channel !== "public" ||
     typeof commit !== "string" ||
     typeof publishedAt !== "string" ||
-    typeof releaseUrl !== "string" ||
-    !URL.canParse(releaseUrl) ||
+    !isHttpUrl(releaseUrl) ||
     (notes !== undefined && typeof notes !== "string") ||
     !Array.isArray(assets)
   ) {
@@ -90,6 +92,30 @@ export function validateLatestRelease(raw: unknown): LatestRelease | null {
   };
   if (notes !== undefined) manifest.notes = notes;
   return manifest;
+}
+
+/** The body as text, refused (and the rest left unread) once it passes `limit` bytes. */
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new Error(FEED_TOO_LARGE_MESSAGE);
+  }
+  if (!response.body) return "";
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limit) {
+      await reader.cancel();
+      throw new Error(FEED_TOO_LARGE_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 export interface CheckOptions {
@@ -123,7 +149,7 @@ export async function checkForUpdate(opts: CheckOptions): Promise<UpdateCheckRes
       await response.body?.cancel();
       throw new Error(`HTTP ${response.status}`);
     }
-    const feed = validateLatestRelease(await response.json());
+    const feed = validateLatestRelease(JSON.parse(await readLimited(response, FEED_MAX_BYTES)));
     if (!feed) throw new Error("latest.json failed validation");
     if (feed.version === null) return { ...base, latest: null, updateAvailable: false, asset: null };
     const platform = opts.platform === undefined ? hostPlatform() : opts.platform;

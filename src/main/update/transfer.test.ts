@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReleaseAsset } from "../../shared/update";
-import { fileMatches, streamToFile } from "./transfer";
+import { fileMatches, STALLED_MESSAGE, streamToFile, UNDECLARED_SIZE_CAP } from "./transfer";
 
 const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");
 
@@ -96,5 +96,50 @@ describe("fileMatches", () => {
 
   it("a missing file does not match", async () => {
     expect(await fileMatches(join(dir, "missing"), assetFor(""))).toBe(false);
+  });
+});
+
+describe("a download that misbehaves", () => {
+  /** A body that sends what it is given and then, unless told to end, nothing more. */
+  function openFetch(chunks: Uint8Array[], { end = true } = {}): typeof fetch {
+    return async (_url, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(chunk);
+          if (end) controller.close();
+          init?.signal?.addEventListener("abort", () => controller.error(init.signal!.reason));
+        },
+      });
+      return new Response(body);
+    };
+  }
+
+  it("fails one that receives nothing for 60 s, and not one that keeps coming", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const asset = assetFor("x".repeat(20));
+      const stalled = streamToFile(asset, join(dir, "a.part"), new AbortController().signal, () => {}, { fetch: openFetch([new Uint8Array(10)], { end: false }) });
+      const outcome = stalled.then(() => "done", (e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(59_999);
+      await Promise.resolve();
+      expect(await Promise.race([outcome, Promise.resolve("pending")])).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(STALLED_MESSAGE);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("caps one whose size is not declared", async () => {
+    const asset = assetFor("", { size: 0 });
+    expect(UNDECLARED_SIZE_CAP).toBe(2 * 1024 ** 3);
+    const chunks = Array.from({ length: 64 }, () => new Uint8Array(1024));
+    const deps = { fetch: openFetch(chunks), undeclaredSizeCap: 10_000 };
+    await expect(streamToFile(asset, join(dir, "b.part"), new AbortController().signal, () => {}, deps)).rejects.toThrow(
+      "Download failed: larger than any installer",
+    );
+    // Within the cap, an undeclared size is no failure.
+    const small = { fetch: openFetch(chunks.slice(0, 4)), undeclaredSizeCap: 10_000 };
+    await expect(streamToFile(asset, join(dir, "c.part"), new AbortController().signal, () => {}, small)).resolves.toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -55,7 +55,8 @@ export function useProjectBlobUrl(projectId: string | null | undefined, path: st
   });
   // Each view holds its own address; it is released when the bytes change or the view goes.
   const [held, setHeld] = useState<{ blob: Blob; url: string } | null>(null);
-  const blob = query.data;
+  // A failed re-read leaves the earlier bytes in the cache, but they are no longer the file's.
+  const blob = query.isError ? null : query.data;
   useEffect(() => {
     if (!blob) return;
     const url = URL.createObjectURL(blob);

@@ -120,6 +120,7 @@ describe("the life of a streamed answer", () => {
     expect(bridge.current.sseStatus).toBe("connecting");
     const { result } = renderHook(() => useMessages("t1"), { wrapper });
     expect(result.current.data!.map((m) => m.id)).toEqual(["m1"]);
-    await waitFor(() => expect(result.current.data!.map((m) => m.id)).toEqual(["u1"]));
+    // The history arrives before the answer that is still streaming, which stays.
+    await waitFor(() => expect(result.current.data!.map((m) => m.id)).toEqual(["u1", "m1"]));
   });
 });

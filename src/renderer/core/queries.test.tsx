@@ -234,3 +234,48 @@ describe("project files", () => {
     expect(created).toHaveLength(4);
   });
 });
+
+describe("a transcript read while its answer streams", () => {
+  const user = { id: "u1", threadId: "t1", role: "user", contentMd: "hi", parts: [{ type: "text", text: "hi" }], runId: null, createdAt: "2026-01-01T00:00:00Z" };
+
+  it("keeps the streamed message, at the end, when the list lacks it or holds less of it", async () => {
+    let answer: (value: Response) => void = () => {};
+    let reads = 0;
+    const { hook, streams, cache } = setup({
+      "GET /threads/t1/messages": () => (++reads === 1 ? json([user]) : new Promise<Response>((resolve) => (answer = resolve))),
+    });
+    const { result } = hook(() => useMessages("t1"));
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    const stream = streams[0]!;
+    const push = (event: object) => act(() => stream.push(event));
+    stream.open();
+    await push({ topic: "agent.started", ts: 1, runId: "r1", threadId: "t1", agentId: "claude" });
+    await push({ topic: "agent.delta", ts: 2, runId: "r1", messageId: "m2", part: "text", delta: "Hel" });
+    // The core says the thread changed: the list is read again while the answer goes on.
+    await push({ topic: "thread.updated", ts: 3, threadId: "t1" });
+    await waitFor(() => expect(reads).toBe(2));
+    await push({ topic: "agent.delta", ts: 4, runId: "r1", messageId: "m2", part: "text", delta: "lo" });
+    await act(async () => answer(json([user])));
+    await waitFor(() => expect(cache.getQueryState(["messages", "t1"])?.fetchStatus).toBe("idle"));
+    await push({ topic: "agent.delta", ts: 5, runId: "r1", messageId: "m2", part: "text", delta: " world" });
+    const messages = cache.getQueryData<{ id: string; contentMd: string }[]>(["messages", "t1"])!;
+    expect(messages.map((m) => [m.id, m.contentMd])).toEqual([
+      ["u1", "hi"],
+      ["m2", "Hello world"],
+    ]);
+  });
+
+  it("takes the fetched list as it is once the run is over", async () => {
+    const stored = { ...user, id: "m2", role: "assistant", contentMd: "Hello world", runId: "r1" };
+    let reads = 0;
+    const { hook, streams, cache } = setup({ "GET /threads/t1/messages": () => json(++reads === 1 ? [user] : [user, stored]) });
+    const { result } = hook(() => useMessages("t1"));
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    const stream = streams[0]!;
+    stream.open();
+    await act(() => stream.push({ topic: "agent.started", ts: 1, runId: "r1", threadId: "t1", agentId: "claude" }));
+    await act(() => stream.push({ topic: "agent.delta", ts: 2, runId: "r1", messageId: "m2", part: "text", delta: "Hel" }));
+    await act(() => stream.push({ topic: "agent.done", ts: 3, runId: "r1", threadId: "t1" }));
+    await waitFor(() => expect(cache.getQueryData<{ contentMd: string }[]>(["messages", "t1"])?.[1]?.contentMd).toBe("Hello world"));
+  });
+});

@@ -5,7 +5,8 @@ import type { CoreSettings, CoreSettingsPatch, CreateThreadInput, Message, Patch
 import { useCoreClient } from "./context";
 import { NO_THREAD, queryKeys } from "./query-keys";
 import { useAuthStore } from "./stores/auth-store";
-import { shareTranscript } from "./transcript-cache";
+import { useRunsStore } from "./stores/runs-store";
+import { keepStreamedMessages, shareTranscript } from "./transcript-cache";
 
 export { useProjectBlobUrl, useProjectJson, useProjectText } from "./files";
 
@@ -45,7 +46,13 @@ export function useMessages(threadId: string | null) {
   const queryKey = queryKeys.messages(threadId || NO_THREAD);
   return useQuery({
     queryKey,
-    queryFn: async () => shareTranscript(cache.getQueryData<Message[]>(queryKey), await client.listMessages(threadId as string)),
+    queryFn: async () => {
+      const fetched = await client.listMessages(threadId as string);
+      // The cache as it is now, with every delta that arrived while the list was on its way.
+      const cached = cache.getQueryData<Message[]>(queryKey);
+      const live = useRunsStore.getState().runsByThread[threadId as string];
+      return shareTranscript(cached, keepStreamedMessages(cached, fetched, live?.runId));
+    },
     enabled: !!threadId,
   });
 }

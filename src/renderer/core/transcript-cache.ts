@@ -41,6 +41,22 @@ export function shareTranscript(cached: Message[] | undefined, fetched: Message[
   return out ?? fetched;
 }
 
+/**
+ * The fetched transcript, with the message the thread's live run is streaming taken from the
+ * cache: a list read while the answer streams lacks it, or holds less of it than has arrived, and
+ * putting it in place would restart the answer from the middle. Kept at the end when it is missing.
+ */
+export function keepStreamedMessages(cached: Message[] | undefined, fetched: Message[], liveRunId: string | undefined): Message[] {
+  if (!cached || liveRunId === undefined) return fetched;
+  const streamed = cached.filter((m) => m.runId === liveRunId && m.role === "assistant");
+  if (streamed.length === 0) return fetched;
+  const byId = new Map(streamed.map((m) => [m.id, m]));
+  const merged = fetched.map((m) => byId.get(m.id) ?? m);
+  const present = new Set(fetched.map((m) => m.id));
+  for (const m of streamed) if (!present.has(m.id)) merged.push(m);
+  return merged;
+}
+
 function nowIso(): string {
   return new Date().toISOString();
 }

@@ -62,6 +62,16 @@ describe("the page's reporter", () => {
     expect(event).not.toHaveProperty("release");
   });
 
+  it("masks the core token the page holds, whatever its form", async () => {
+    const reporter = await load();
+    reporter.initRendererSentry(bridge({ errorReporting: true }));
+    reporter.setRendererReportSecrets(["tok-Not-Hex-At-All"]);
+    Sentry.captureMessage("answer was tok-Not-Hex-At-All");
+    await Sentry.flush(1000);
+    expect(JSON.stringify(eventsOf(received))).not.toContain("tok-Not-Hex-At-All");
+    reporter.setRendererReportSecrets([]);
+  });
+
   it("sends the test event and writes its line when asked", async () => {
     const reporter = await load();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

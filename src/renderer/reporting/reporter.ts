@@ -5,7 +5,7 @@ import * as Sentry from "@sentry/browser";
 import type { BrowserOptions } from "@sentry/browser";
 import type { DesktopApi, SentryUser } from "../../shared/channels";
 import type { AuthState } from "../../shared/contract";
-import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent } from "../../shared/scrub";
+import { REPORT_DATA_COLLECTION, scrubBreadcrumb, scrubEvent, scrubPass } from "../../shared/scrub";
 import { readBridge } from "../core/host-adapter";
 import { readSentryRelay } from "./relay";
 
@@ -19,6 +19,12 @@ const CLOSE_TIMEOUT_MS = 2000;
 
 // Shut before the client's close completes, so nothing queued at that moment still goes out.
 let relayOpen = true;
+/** The core token the page holds now: masked in every report, whatever its form. */
+let secrets: readonly string[] = [];
+
+export function setRendererReportSecrets(current: readonly string[]): void {
+  secrets = current.filter((secret) => secret !== "");
+}
 
 export function sentryEnabled(bridge: DesktopApi | null = readBridge()): boolean {
   return bridge?.errorReporting === true;
@@ -42,8 +48,8 @@ export function initRendererSentry(bridge: DesktopApi | null = readBridge()): vo
       dataCollection: REPORT_DATA_COLLECTION,
       tracesSampleRate: 0,
       initialScope: { tags: { service: "desktop-renderer", process: "renderer" } },
-      beforeSend: (event) => scrubEvent(event),
-      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+      beforeSend: (event) => scrubEvent(event, secrets),
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb, scrubPass(secrets)),
     });
     if (bridge?.sentryTest) {
       const id = Sentry.captureException(new Error("korvane sentry test renderer"));

@@ -52,3 +52,26 @@ describe("runs", () => {
     expect(runs().runsByThread.t2).toBe(other);
   });
 });
+
+describe("a core that was replaced", () => {
+  it("ends every run of the core before once a new core process is ready, and only then", () => {
+    runs().coreReady(100);
+    runs().startRun({ runId: "r1", threadId: "t1", agentId: "claude", startedAt: 1 });
+    // The same process again (a reload, a second look at its status) keeps the run.
+    const before = runs();
+    runs().coreReady(100);
+    expect(runs()).toBe(before);
+    runs().coreReady(200);
+    expect(runs().runsByThread).toEqual({});
+    expect(runs().corePid).toBe(200);
+    // A late event of the old run changes nothing.
+    runs().setRunError("r1", "gone");
+    expect(runs().runsByThread).toEqual({});
+  });
+
+  it("keeps the runs the page saw start before it learnt of any core", () => {
+    runs().startRun({ runId: "r1", threadId: "t1", agentId: "claude", startedAt: 1 });
+    runs().coreReady(100);
+    expect(Object.keys(runs().runsByThread)).toEqual(["t1"]);
+  });
+});

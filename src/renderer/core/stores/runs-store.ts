@@ -34,6 +34,8 @@ export interface RunsStoreState {
   runsByThread: Record<string, ThreadRun>;
   threadByRun: Record<string, string>;
   jobs: Record<string, JobEntry>;
+  /** The process id of the core last seen ready; its runs are the only ones that can still end. */
+  corePid: number | null;
 }
 
 export interface RunsStoreActions {
@@ -43,12 +45,14 @@ export interface RunsStoreActions {
   setRunError(runId: string, message: string): void;
   upsertJob(entry: JobEntry): void;
   patchJob(jobId: string, patch: Partial<Omit<JobEntry, "jobId">>): void;
+  /** A core is ready: when it is a new process, every run of the one before is over. */
+  coreReady(pid: number): void;
 }
 
 export type RunsStore = RunsStoreState & RunsStoreActions;
 
 export function initialRunsState(): RunsStoreState {
-  return { runsByThread: {}, threadByRun: {}, jobs: {} };
+  return { runsByThread: {}, threadByRun: {}, jobs: {}, corePid: null };
 }
 
 /**
@@ -98,6 +102,13 @@ export const useRunsStore = create<RunsStore>()((set) => ({
       const held = s.jobs[entry.jobId];
       const next = held ? mergeChanged(held, entry) : entry;
       return next === held ? s : { jobs: { ...s.jobs, [entry.jobId]: next } };
+    }),
+  coreReady: (pid) =>
+    set((s) => {
+      if (s.corePid === pid) return s;
+      // No event of a process that is gone will ever end its runs.
+      const ended = s.corePid !== null && Object.keys(s.runsByThread).length > 0;
+      return ended ? { corePid: pid, runsByThread: {} } : { corePid: pid };
     }),
   patchJob: (jobId, patch) =>
     set((s) => {

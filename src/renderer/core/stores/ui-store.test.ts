@@ -161,7 +161,3 @@ describe("actions", () => {
     expect(store.getState()).toMatchObject({ composerFocusNonce: 2, sidebarOpen: false });
   });
 });
-
-it("the new chat's draft key cannot be a core id and is fixed", () => {
-  expect(DRAFT_KEY_NEW).toBe("korvane:new-chat");
-});

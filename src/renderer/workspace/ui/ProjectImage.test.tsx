@@ -57,6 +57,20 @@ describe("ProjectImage", () => {
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
+  it("shows a file whose re-read failed as missing, not its earlier bytes", async () => {
+    let fail = false;
+    const { cache } = show(
+      { [FILE]: (request) => (fail ? new Response("boom", { status: 500 }) : png([1])(request)) },
+      { projectId: "p1", path: "renders/board.png" },
+    );
+    await screen.findByAltText("renders/board.png");
+    fail = true;
+    await act(() => cache.invalidateQueries());
+    expect(await screen.findByText("missing: renders/board.png")).toBeTruthy();
+    expect(screen.queryByAltText("renders/board.png")).toBeNull();
+    expect(revokeObjectURL).toHaveBeenCalledWith("blob:fake-1");
+  });
+
   it.each(["../secrets.png", "renders/../../x.png", "./a.png", "renders\\a.png", "/etc/a.png"])(
     "refuses %j as missing without asking the core",
     async (path) => {

@@ -22,7 +22,7 @@ export function ProjectImage({ projectId, path, style, className, alt }: Project
 
   if (!projectId) return <span className="text-muted">{path}</span>;
   // The address is made just after the bytes arrive; until then the file is still loading.
-  if (safe && (file.isPending || (file.data && !file.url))) {
+  if (safe && !file.isError && (file.isPending || (file.data && !file.url))) {
     return <div role="img" aria-label={`loading ${path}`} className="h-24 w-40 animate-pulse rounded-md bg-raised" />;
   }
   if (!file.url) return <span className="font-mono text-[12px] text-muted">missing: {path}</span>;

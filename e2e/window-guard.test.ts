@@ -1,0 +1,131 @@
+// The real window's guards against what a page, or a server it trusts, can lead it to: a redirect
+// or a network-free navigation to a document that is not the app's, other pages of the browser,
+// and page code reaching past the bridge object.
+import { readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { browserLog, corePid, hostFolders, runHost } from "./helpers/host";
+import type { HostFolders, HostRun } from "./helpers/host";
+import { startTestPage } from "./helpers/test-page";
+import type { TestPage } from "./helpers/test-page";
+
+const SLOW = { timeout: 30_000, interval: 200 };
+
+describe("the app window's guards", () => {
+  let folders: HostFolders;
+  let page: TestPage;
+  let host: HostRun;
+
+  async function value<T>(code: string): Promise<T> {
+    const result = await page.run(code);
+    if (!result.ok) throw new Error(`page script failed: ${result.error}`);
+    return result.value as T;
+  }
+
+  /** Waits for the app's page to load again, after the one it was on, and answers its instance. */
+  async function reloaded(before: number): Promise<string> {
+    await vi.waitFor(() => expect(page.instances.length).toBeGreaterThan(before), SLOW);
+    const instance = page.instances[page.instances.length - 1]!;
+    const result = await page.run("return location.href");
+    expect(result).toMatchObject({ ok: true, value: page.url, instance });
+    return instance;
+  }
+
+  beforeAll(async () => {
+    folders = hostFolders();
+    page = await startTestPage();
+    host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: page.url });
+    await Promise.race([
+      page.hello,
+      host.exited.then(() => {
+        throw new Error(`the host ended early:\n${host.stderr()}`);
+      }),
+    ]);
+    await vi.waitFor(async () => expect(await value<string>("return (await korvane.coreInfo()).status.state")).toBe("ready"), SLOW);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await page?.close();
+  });
+
+  it("takes the window back from a document a redirect led it to, which never gets the bridge", async () => {
+    const before = page.instances.length;
+    await value("setTimeout(() => (location.href = '/redirect'), 0); return true");
+    await reloaded(before);
+    expect(page.paths).toContain("/foreign.html");
+    // Its script may not even have run before the app came back; if it did, it found nothing.
+    for (const result of page.foreignResults) expect(result).toMatchObject({ origin: page.foreignOrigin, korvane: "undefined" });
+  });
+
+  it("takes the window back from about:blank, a navigation that never touches the network", async () => {
+    const before = page.instances.length;
+    await value("setTimeout(() => (location.href = 'about:blank'), 0); return true");
+    await reloaded(before);
+  });
+
+  it("leaves the page no raw binding or dispatcher, and pushes arrive though the page replaced globalThis", async () => {
+    const names = await value<string[]>(`
+      const names = Object.getOwnPropertyNames(window).filter((n) => /^__(korvane|playwright)/.test(n) && n !== "__korvaneSentryRelay");
+      window.__states = [];
+      korvane.onCoreStatus((info) => window.__states.push(info.status.state));
+      globalThis = { __korvanePush: () => { throw new Error("the host looked up the page's globalThis"); } };
+      await korvane.restartCore();
+      return names;`);
+    expect(names).toEqual([]);
+    await vi.waitFor(async () => {
+      const states = await value<string[]>("return window.__states");
+      expect(states.slice(states.indexOf("stopped"))).toContain("ready");
+    }, SLOW);
+  });
+
+  it("closes every other page at once, sending web addresses to the system browser", async () => {
+    const popup = `${page.foreignOrigin}/popup`;
+    const blank = `${page.foreignOrigin}/blank`;
+    await value(`
+      window.__opened = [window.open(${JSON.stringify(popup)}), window.open("data:text/html,<p>stray</p>"), window.open("/stray.html")];
+      const link = Object.assign(document.createElement("a"), { href: ${JSON.stringify(blank)}, target: "_blank" });
+      document.body.append(link);
+      link.click();
+      return true;`);
+    const stray = new URL("/stray.html", page.url).href;
+    await vi.waitFor(() => expect(browserLog(folders).sort()).toEqual([blank, popup, stray].sort()), SLOW);
+    await vi.waitFor(async () => expect(await value("return window.__opened.map((w) => w === null || w.closed)")).toEqual([true, true, true]), SLOW);
+    // A page that stays open keeps reporting; one closed at once never settles in.
+    const alive = page.strayAlive();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(page.strayAlive()).toBe(alive);
+    expect(alive).toBeLessThanOrEqual(2);
+    expect(page.paths).not.toContain("/popup");
+    expect(page.paths).not.toContain("/blank");
+  });
+});
+
+/** Every file under a folder, read whole: a browser profile is a few megabytes. */
+function filesContaining(folder: string, text: string): string[] {
+  const hits: string[] = [];
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (readFileSync(file).includes(text)) hits.push(file);
+  }
+  return hits;
+}
+
+describe("the browser profile", () => {
+  it("keeps no HTTP cache, so neither the token nor the stream is left on disk", async () => {
+    const folders = hostFolders();
+    const host = runHost(folders.env);
+    try {
+      const pid = await vi.waitFor(() => corePid(folders.userData) ?? Promise.reject(new Error("no core yet")), SLOW);
+      expect(pid).toBeGreaterThan(0);
+      const { token } = JSON.parse(readFileSync(path.join(folders.userData, "daemon.json"), "utf8")) as { token: string };
+      // Long enough for the page to have opened the event stream and read its first replies.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await host.stop();
+      expect(filesContaining(path.join(folders.userData, "chromium-profile"), token)).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  });
+});
