@@ -155,7 +155,10 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     });
     await page.goto(address());
     await page.getByTestId("user-footer").waitFor();
-    await listed;
+    await (await listed).finished();
+    // The answer is parsed and cached after its body arrives; a frame later the actions can read it.
+    await page.getByText("Power stage").first().waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     await page.keyboard.down("Control");
     await page.keyboard.down("Shift");
     for (let i = 0; i < 5; i++) await page.keyboard.down("D");
