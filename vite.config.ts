@@ -2,17 +2,52 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { fileURLToPath } from "node:url";
+import { cpSync, createReadStream, existsSync } from "node:fs";
+import path from "node:path";
+import type { Plugin } from "vite";
 
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
+
+// The sketch canvas loads its fonts at run time from `<page>/fonts/`: the page's policy allows
+// fonts from its own origin only, and the user may be offline. The package also lists a CDN copy
+// of every font after the given folder; the browser then reports a policy violation for each, so
+// that second address is dropped from its code (and the build fails if the code changes shape).
+const FONT_FALLBACK = /\b(\w+)\.push\(new URL\((\w+),(\w+)\.ASSETS_FALLBACK_URL\)\)/g;
+const sketchFonts = fileURLToPath(new URL("./node_modules/@excalidraw/excalidraw/dist/prod/fonts", import.meta.url));
+function sketchFontFiles(): Plugin {
+  return {
+    name: "korvane-sketch-fonts",
+    configureServer(server) {
+      server.middlewares.use("/fonts", (req, res, next) => {
+        const file = path.join(sketchFonts, decodeURIComponent((req.url ?? "").split("?")[0]!));
+        if (!file.startsWith(sketchFonts + path.sep) || !existsSync(file)) return next();
+        res.setHeader("Content-Type", "font/woff2");
+        createReadStream(file).pipe(res);
+      });
+    },
+    transform(code, id) {
+      if (!id.includes("/@excalidraw/excalidraw/dist/") || !code.includes("ASSETS_FALLBACK_URL")) return null;
+      let dropped = 0;
+      const next = code.replace(FONT_FALLBACK, () => (dropped++, "void 0"));
+      if (dropped !== 1) throw new Error(`sketch fonts: expected one CDN fallback in ${id}, found ${dropped}`);
+      return { code: next, map: null };
+    },
+    writeBundle(options) {
+      if (options.dir) cpSync(sketchFonts, path.join(options.dir, "fonts"), { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), sketchFontFiles()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    // Read by the build check that the entry statically imports none of the lazy parts.
+    manifest: true,
   },
   // The development page server; KORVANE_DEV_PORT is the development core's port, not this one.
   server: { host: "127.0.0.1", port: Number(process.env.KORVANE_PAGE_PORT ?? 5173), strictPort: true },

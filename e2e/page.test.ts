@@ -84,7 +84,7 @@ describe("the page in a plain browser", () => {
     expect(await page.getByRole("status", { name: "loading" }).count()).toBe(0);
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
-    await page.getByTestId("sign-in-stand-in").waitFor();
+    await page.getByTestId("sign-in-screen").waitFor();
     await context.close();
   });
 
@@ -103,8 +103,8 @@ describe("the page in a plain browser", () => {
     expect(page.url()).not.toContain(TOKEN);
     expect(page.url()).toContain("core=");
     release();
-    await page.getByTestId("sign-in-stand-in").waitFor();
-    expect(await page.textContent("body")).toContain("signed_out");
+    await page.getByTestId("sign-in-screen").waitFor();
+    expect(await page.textContent("body")).toContain("Sign in with Hollicor");
 
     // Signing in elsewhere reaches the page through the core's event stream.
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
@@ -118,7 +118,7 @@ describe("the page in a plain browser", () => {
     const context = await browser.newContext();
     const { page, console, blocked } = await openPage(context);
     await page.goto(address());
-    await page.locator("[data-testid='sign-in-stand-in'], [data-testid='user-footer']").waitFor();
+    await page.locator("[data-testid='sign-in-screen'], [data-testid='user-footer']").waitFor();
     const probes = await page.evaluate(async () => {
       const loads = (src: string) =>
         new Promise<boolean>((resolve) => {
@@ -218,7 +218,7 @@ describe("the page in a plain browser", () => {
 
     await page.unroute(`${core.url}/v1/auth/state`);
     await page.getByRole("button", { name: "Retry" }).click();
-    await page.locator("[data-testid='sign-in-stand-in'], [data-testid='user-footer']").waitFor();
+    await page.locator("[data-testid='sign-in-screen'], [data-testid='user-footer']").waitFor();
     expect(await unreadableTexts(page)).toEqual([]);
     await page.screenshot({ path: shot("workspace") });
     await context.close();
@@ -236,8 +236,8 @@ describe("the page in the desktop window", () => {
     try {
       const texts = () => served.seen.map((s) => s.text);
       const at = (needle: string) => texts().findIndex((t) => t.includes(needle));
-      // The sign-in place says "Not signed in"; the workspace's sidebar says "New chat".
-      const arrived = () => Math.max(at("Not signed in"), at("New chat"));
+      // The sign-in screen asks to sign in; the workspace's sidebar says "New chat".
+      const arrived = () => Math.max(at("Sign in with your Hollicor account"), at("New chat"));
       await vi.waitFor(
         () => {
           if (host.child.exitCode !== null) throw new Error(`the host ended early:\n${host.stderr()}`);

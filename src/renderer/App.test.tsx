@@ -128,7 +128,7 @@ describe("which screen the page shows", () => {
     authRoute = () => json(SIGNED_OUT);
     const { bridge } = renderWithBridge();
     await bridge.answer(READY);
-    expect(await screen.findByTestId("sign-in-stand-in")).toBeTruthy();
+    expect(await screen.findByTestId("sign-in-screen")).toBeTruthy();
     await act(async () => useAuthStore.getState().setState(SIGNED_IN));
     expect(screen.getByTestId("user-footer").textContent).toContain("Ada");
   });
@@ -154,7 +154,7 @@ describe("which screen the page shows", () => {
     expect(text()).not.toContain("Could not reach the core daemon.");
     await act(async () => answer());
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByTestId("sign-in-stand-in")).toBeTruthy();
+    expect(screen.getByTestId("sign-in-screen")).toBeTruthy();
   });
 
   it("shows the reconnecting banner in the workspace only while the event stream reconnects", async () => {

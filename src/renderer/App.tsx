@@ -12,7 +12,12 @@ import { useTheme } from "./theme";
 import { ConnectingScreen, CoreStatusScreen, ReconnectingBanner } from "./workspace/start-screens";
 import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
-import { useUiStore } from "./core/stores/ui-store";
+import { DRAFT_KEY_NEW, useUiStore, type DraftAttachment } from "./core/stores/ui-store";
+import { useAppActions } from "./workspace/actions/app-actions";
+import { CommandPalette } from "./workspace/actions/CommandPalette";
+import { useShortcuts, type ShortcutActions } from "./workspace/actions/shortcuts";
+import { SettingsDialog } from "./workspace/settings/SettingsDialog";
+import { SketchPad } from "./workspace/sketch/SketchPad";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
 import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
@@ -172,21 +177,30 @@ export function AppInner({ status }: { status: CoreStatus }) {
     );
   }, [host, setLocalAllowed]);
 
-  // The global shortcuts are installed here once the app actions exist; they stay active on the
-  // connecting and sign-in screens too.
+  // The global shortcuts stay active on the connecting and sign-in screens too, where they set
+  // only the store's flags.
+  const actions = useAppActions();
+  const shortcutActions = useMemo<ShortcutActions>(
+    () => ({ ...actions, pinThread: () => void actions.pinThread(), branchThread: () => void actions.branchThread() }),
+    [actions],
+  );
+  useShortcuts(shortcutActions, host.platform);
 
   if (state === null) {
     return <ConnectingScreen error={auth.isError && !auth.isFetching ? auth.error : null} onRetry={() => void auth.refetch()} />;
   }
   if (state.status !== "signed_in") return <SignInScreen />;
-  // The command palette, the settings dialog and the sketch pad join the shell here.
   return (
-    <AppShell onNewChat={newChat} coreStatus={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
+    <>
+      <AppShell onNewChat={actions.newChat} coreStatus={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
+      <CommandPalette />
+      <SettingsDialog />
+      <SketchPad onAttach={attachSketch} />
+    </>
   );
 }
 
-function newChat() {
+function attachSketch(attachment: DraftAttachment) {
   const ui = useUiStore.getState();
-  ui.setActiveThread(null);
-  ui.focusComposer();
+  ui.addAttachment(ui.activeThreadId ?? DRAFT_KEY_NEW, attachment);
 }

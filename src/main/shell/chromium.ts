@@ -9,6 +9,7 @@ import path from "node:path";
 import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
 import { PageLink } from "./page-link";
 import type { LinkSender } from "./page-link";
+import { disablePasswordSaving } from "./profile-prefs";
 import { acquireInstanceLock, lockSocketPath } from "./single-instance";
 import type { InstanceLock } from "./single-instance";
 import { markStartup, startupTracing } from "../startup-trace";
@@ -536,7 +537,9 @@ export class ChromiumShell implements DesktopShell {
     // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
     // --test-type keeps Chromium from warning about it on every start.
     const root = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(path.join(this.options.userDataDir, "chromium-profile"), {
+    const profileDir = path.join(this.options.userDataDir, "chromium-profile");
+    disablePasswordSaving(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? false,
       chromiumSandbox: !root,

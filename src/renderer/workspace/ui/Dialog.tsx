@@ -9,13 +9,15 @@ export interface DialogProps {
   onClose: () => void;
   /** A header with a close button is shown whenever a title is given, an empty one too. */
   title?: string;
+  /** The accessible name of a dialog without a title bar. */
+  label?: string;
   /** The caller's class sizes the box, and the body has no inner margin. */
   bare?: boolean;
   className?: string;
   children?: ReactNode;
 }
 
-export function Dialog({ open, onClose, title, bare = false, className, children }: DialogProps) {
+export function Dialog({ open, onClose, title, label, bare = false, className, children }: DialogProps) {
   const close = useEffectEvent(onClose);
 
   useEffect(() => {
@@ -42,7 +44,7 @@ export function Dialog({ open, onClose, title, bare = false, className, children
       <div
         role="dialog"
         aria-modal="true"
-        aria-label={title || undefined}
+        aria-label={title || label || undefined}
         className={cn(
           "flex max-h-full flex-col overflow-hidden rounded-lg border border-border bg-panel text-fg shadow-2xl",
           !bare && "w-[640px] max-w-full",

@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AuthState } from "../../../shared/contract";
+import type { CoreClient } from "../../core/client";
+import { useAuthStore } from "../../core/stores/auth-store";
+import { deferred, renderInCore, resetPageStores } from "../actions/test-support";
+import { AuthSection } from "./AuthSection";
+import { POLL_MS } from "./poll";
+import { SignInScreen } from "./SignInScreen";
+
+const SIGNED_OUT: AuthState = { mode: "hollicor", status: "signed_out" };
+const PENDING: AuthState = {
+  mode: "hollicor",
+  status: "pending",
+  pending: { userCode: "ABCD-EFGH", verificationUri: "http://127.0.0.1:9/device", verificationUriComplete: "http://127.0.0.1:9/device?c=1", expiresAt: "2026-12-31T12:00:00Z" },
+};
+const SIGNED_IN: AuthState = { mode: "hollicor", status: "signed_in", principal: { subject: "u1", handle: "ada", email: "ada@example.com" } };
+
+function fakeClient(over: Partial<Record<"login" | "authState" | "logout", ReturnType<typeof vi.fn>>> = {}) {
+  return { login: vi.fn(), authState: vi.fn(), logout: vi.fn(), ...over } as unknown as CoreClient & Record<"login" | "authState" | "logout", ReturnType<typeof vi.fn>>;
+}
+
+const setAuth = (state: AuthState, localAllowed = false) => act(() => useAuthStore.setState({ state, localAllowed }));
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
+
+beforeEach(resetPageStores);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the sign-in poll", () => {
+  it("first asks 2500 ms after pending, one request at a time, and stops on an event", async () => {
+    vi.useFakeTimers();
+    const answers = [deferred<AuthState>(), deferred<AuthState>()];
+    let n = 0;
+    const client = fakeClient({ authState: vi.fn(() => answers[n++]!.promise) });
+    setAuth(PENDING);
+    renderInCore(<SignInScreen />, client);
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS - 1));
+    expect(client.authState).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(client.authState).toHaveBeenCalledTimes(1);
+    // The first answer is still out: the next tick asks nothing.
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
+    expect(client.authState).toHaveBeenCalledTimes(1);
+    await act(async () => answers[0]!.resolve(PENDING));
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
+    expect(client.authState).toHaveBeenCalledTimes(2);
+    // An approval arriving by event ends the poll; the late "pending" answer is dropped.
+    await setAuth(SIGNED_IN);
+    await act(async () => answers[1]!.resolve(PENDING));
+    expect(useAuthStore.getState().state).toBe(SIGNED_IN);
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 3));
+    expect(client.authState).toHaveBeenCalledTimes(2);
+  });
+
+  it("ignores failed polls and stores each later answer", async () => {
+    vi.useFakeTimers();
+    const client = fakeClient({ authState: vi.fn().mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce(SIGNED_IN) });
+    setAuth({ mode: "hollicor", status: "pending" });
+    renderInCore(<SignInScreen />, client);
+    // "pending" without a code: the start view while the poll runs.
+    expect(button("Sign in with Hollicor")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 2));
+    expect(useAuthStore.getState().state).toBe(SIGNED_IN);
+  });
+});
+
+describe("the sign-in screen", () => {
+  it("disables every sign-in control while a password sign-in is out, and trims only the e-mail", async () => {
+    const answer = deferred<AuthState>();
+    const client = fakeClient({ login: vi.fn(() => answer.promise) });
+    setAuth(SIGNED_OUT, true);
+    renderInCore(<SignInScreen />, client, { setLocalAuth: vi.fn(async () => {}) });
+    const submit = () => button("Sign in with password");
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(field("email or handle"), { target: { value: "   " } });
+    fireEvent.change(field("password"), { target: { value: " pw " } });
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(field("email or handle"), { target: { value: "  ada  " } });
+    expect(submit().disabled).toBe(false);
+    fireEvent.submit(submit().form!);
+    expect(client.login).toHaveBeenCalledWith({ email: "ada", password: " pw " });
+    expect(button("Signing in...").disabled).toBe(true);
+    expect(button("Starting sign-in...").disabled).toBe(true);
+    expect(field("email or handle").disabled && field("password").disabled).toBe(true);
+    expect(button("Continue in local mode").disabled).toBe(false);
+    await act(async () => answer.resolve({ mode: "hollicor", status: "error", error: "invalid email or password" }));
+    expect(screen.getByRole("alert").textContent).toBe("invalid email or password");
+    expect(field("email or handle").value).toBe("  ada  ");
+    expect(submit().disabled).toBe(false);
+  });
+
+  it("opens the browser only for an answer with a code, and shows the code", async () => {
+    const openExternal = vi.fn(async () => {});
+    const client = fakeClient({ login: vi.fn().mockResolvedValueOnce(SIGNED_OUT).mockResolvedValueOnce(PENDING) });
+    setAuth(SIGNED_OUT);
+    renderInCore(<SignInScreen />, client, { openExternal });
+    await act(async () => fireEvent.click(button("Sign in with Hollicor")));
+    expect(openExternal).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(button("Sign in with Hollicor")));
+    expect(openExternal).toHaveBeenCalledWith("http://127.0.0.1:9/device?c=1");
+    expect(screen.getByText("ABCD-EFGH")).toBeTruthy();
+    expect(document.body.textContent).toContain("Approve this code in the browser at http://127.0.0.1:9/device:");
+  });
+
+  it("shows a failed start's message, shortened when long", async () => {
+    const long = "x".repeat(500);
+    const client = fakeClient({ login: vi.fn().mockRejectedValue(new Error(long)) });
+    setAuth(SIGNED_OUT);
+    renderInCore(<SignInScreen />, client);
+    await act(async () => fireEvent.click(button("Sign in with Hollicor")));
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent!.length).toBe(300);
+    expect(alert.getAttribute("title")).toBe(long);
+  });
+
+  it.each([
+    ["not allowed", false, true, false, false],
+    ["allowed without the host switch", true, false, true, false],
+    ["allowed with the host switch", true, true, true, true],
+  ])("local sign-in %s", (_name, localAllowed, withSwitch, form, block) => {
+    setAuth(SIGNED_OUT, localAllowed);
+    renderInCore(<SignInScreen />, fakeClient(), withSwitch ? { setLocalAuth: vi.fn(async () => {}) } : {});
+    expect(screen.queryByPlaceholderText("password") !== null).toBe(form);
+    expect(screen.queryByRole("button", { name: "Continue in local mode" }) !== null).toBe(block);
+  });
+
+  it("asks for local mode once while the first request is out", async () => {
+    const reply = deferred<void>();
+    const setLocalAuth = vi.fn(() => reply.promise);
+    setAuth(SIGNED_OUT, true);
+    renderInCore(<SignInScreen />, fakeClient(), { setLocalAuth });
+    fireEvent.click(button("Continue in local mode"));
+    fireEvent.click(button("Continue in local mode"));
+    expect(setLocalAuth).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve());
+    fireEvent.click(button("Continue in local mode"));
+    expect(setLocalAuth).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the account section", () => {
+  it("signs out and stores the state read afterwards; a failure changes nothing", async () => {
+    const client = fakeClient({ logout: vi.fn().mockRejectedValueOnce(new Error("x")).mockResolvedValue({}), authState: vi.fn(async () => SIGNED_OUT) });
+    setAuth(SIGNED_IN, false);
+    renderInCore(<AuthSection />, client);
+    expect(screen.getByTestId("auth-section").textContent).toContain("Signed in as ada (ada@example.com)");
+    await act(async () => fireEvent.click(button("Sign out")));
+    expect(useAuthStore.getState().state).toBe(SIGNED_IN);
+    await act(async () => fireEvent.click(button("Sign out")));
+    expect(useAuthStore.getState().state).toBe(SIGNED_OUT);
+  });
+});
