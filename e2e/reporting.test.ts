@@ -5,16 +5,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startProbePage, type ProbePage } from "./helpers/probe-page";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const pageDir = path.join(root, "dist/renderer");
 const WAIT = { timeout: 30_000, interval: 50 };
 
 /** The release the built host names itself by: its version, and its commit when the build had one. */
@@ -91,54 +91,7 @@ const PROBE = `(() => {
   })();
 })();`;
 
-/** The built page over loopback, with the probe in its head. */
-async function startPage() {
-  const said: Record<string, unknown>[] = [];
-  const queued: unknown[] = [];
-  const waiting = new Set<ServerResponse>();
-  const server = createServer(async (req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (pathname === "/__probe.js") return void res.writeHead(200, { "Content-Type": "text/javascript" }).end(PROBE);
-    if (pathname === "/__probe/said") {
-      said.push(JSON.parse((await body(req)).toString("utf8")));
-      return void res.writeHead(204).end();
-    }
-    if (pathname === "/__probe/next") {
-      if (queued.length > 0) return void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(queued.shift()));
-      waiting.add(res);
-      res.on("close", () => waiting.delete(res));
-      return;
-    }
-    const file = path.resolve(pageDir, "." + (pathname === "/" ? "/index.html" : decodeURIComponent(pathname)));
-    if (!file.startsWith(pageDir + path.sep)) return void res.writeHead(403).end();
-    try {
-      let content: Buffer | string = await readFile(file);
-      if (file.endsWith(".html")) content = content.toString("utf8").replace("</title>", '</title>\n<script src="./__probe.js"></script>');
-      const type = file.endsWith(".html") ? "text/html" : file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "application/octet-stream";
-      res.writeHead(200, { "Content-Type": type }).end(content);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  const port = await listen(server);
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    said,
-    send(command: unknown) {
-      const [first] = waiting;
-      if (!first) return void queued.push(command);
-      waiting.delete(first);
-      first.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(command));
-    },
-    reset() {
-      said.length = 0;
-      queued.length = 0;
-    },
-    close: () => close(server),
-  };
-}
-
-type Page = Awaited<ReturnType<typeof startPage>>;
+type Page = ProbePage;
 
 /** The relay's answer to one envelope, as the page saw it. */
 async function relayFromPage(page: Page, envelope: string): Promise<Record<string, unknown>> {
@@ -212,7 +165,7 @@ let ingest: Awaited<ReturnType<typeof startIngest>>;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "korvane-reporting-"));
-  page = await startPage();
+  page = await startProbePage(PROBE);
   ingest = await startIngest();
 });
 

@@ -1,6 +1,7 @@
 // The fault scenarios, with their full and short repeat counts.
 import type { ScenarioOptions, ScenarioResult } from "./lib";
 import { bridgeCorpus } from "./bridge";
+import { coreKills } from "./core-kill";
 import { filesUnderCrash } from "./crash";
 import { scrubberCorpus } from "./scrubber";
 import { streamDrops } from "./stream";
@@ -14,6 +15,7 @@ export interface Scenario {
 }
 
 export const SCENARIOS: Scenario[] = [
+  { id: "core-kill", fullRuns: 100, shortRuns: 6, run: coreKills },
   { id: "stream", fullRuns: 50, shortRuns: 4, run: streamDrops },
   { id: "bridge", fullRuns: 10, shortRuns: 1, run: bridgeCorpus },
   { id: "scrubber", fullRuns: 20, shortRuns: 2, run: scrubberCorpus },
