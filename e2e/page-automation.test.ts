@@ -90,6 +90,23 @@ describe("the page's automation interface through the bridge", () => {
     expect(found.text).not.toContain(SECRET);
   });
 
+  it("holds a conversation: sets the composer, sends, and waits for the answer", async () => {
+    const project = await coreCall("/projects", { body: { name: "Conversation" } });
+    await ui("selectProject", [project.id]);
+    await ui("newChat");
+    expect((await ui("setComposer", ["A blinking LED"])).json.result).toEqual({ draftKey: "korvane:new-chat", draft: "A blinking LED" });
+    const sent = (await ui("send")).json.result;
+    expect(sent).toMatchObject({ sent: true, threadId: expect.any(String) });
+    const answered = await call(url, "/ui", {
+      token,
+      body: { action: "waitFor", args: ['document.querySelector("[data-testid=message-list]")?.innerText.includes("You wrote")', 15000] },
+    });
+    expect(answered.json.result).toMatchObject({ ok: true });
+    // The question and its answer, once the run has ended; then the composer sends again.
+    await vi.waitFor(async () => expect((await coreCall(`/threads/${sent.threadId}/messages`)).length).toBe(2), SLOW);
+    expect((await ui("sendMessage", ["Now add a button", "grok"])).json.result).toMatchObject({ sent: true, agent: "grok" });
+  });
+
   it("loads a finished routing run into the cinema", async () => {
     const project = await coreCall("/projects", { body: { name: "Routed" } });
     const reply = await coreCall("/tools/route_run", { body: { args: {}, project: project.id } });
