@@ -246,7 +246,7 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
                 </option>
               ))}
             </Select>
-            <div className="w-40 shrink">
+            <div className="min-w-16 max-w-48 flex-1">
               <Input
                 value={model}
                 onChange={(event) => setModel(event.target.value)}
