@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
+import { threadRecord } from "../src/renderer/core/test-support";
 import { THEME_IDS } from "../src/renderer/core/ui-ids";
 import { observedWindow } from "./helpers/host";
 import {
@@ -188,20 +189,13 @@ describe("the workspace shell in a plain browser", () => {
     const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
     const { page } = await openPage(context);
     const now = Date.now();
-    const many = Array.from({ length: 3000 }, (_, i) => ({
-      id: `long-${i}`,
-      projectId: null,
-      folderId: null,
-      title: `Long list thread ${i}`,
-      pinned: false,
-      archived: false,
-      agentId: "claude",
-      model: null,
-      parentThreadId: null,
-      branchFromMessageId: null,
-      createdAt: new Date(now).toISOString(),
-      updatedAt: new Date(now - i * 1000).toISOString(),
-    }));
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      threadRecord(`long-${i}`, {
+        title: `Long list thread ${i}`,
+        createdAt: new Date(now).toISOString(),
+        updatedAt: new Date(now - i * 1000).toISOString(),
+      }),
+    );
     await page.route(`${core.url}/threads`, (route) =>
       route.request().method() === "GET"
         ? route.fulfill({ json: many, headers: { "Access-Control-Allow-Origin": "*" } })
