@@ -8,7 +8,7 @@ import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { call, startBridgedHost, waitUntil } from "../e2e/helpers/bridge-client";
 import { hostFolders, type HostFolders } from "../e2e/helpers/host";
-import { startProbePage } from "../e2e/helpers/probe-page";
+import { probeScript, startProbePage } from "../e2e/helpers/probe-page";
 import { median, seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
 /** Restarts the supervisor allows inside one minute before it gives up. */
@@ -16,22 +16,10 @@ const BUDGET = 5;
 const SETTLE = { timeout: 20_000, interval: 100 };
 
 /** Presses the button whose text it is told, as the user would, and says whether it found one. */
-const PRESSER = `(() => {
-  (async () => {
-    for (;;) {
-      let command;
-      try {
-        command = await (await fetch("/__probe/next")).json();
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        continue;
-      }
-      const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === command.press);
-      if (button) button.click();
-      await fetch("/__probe/said", { method: "POST", body: JSON.stringify({ pressed: command.press, found: !!button }) });
-    }
-  })();
-})();`;
+const PRESSER = probeScript(`
+  const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === command.press);
+  if (button) button.click();
+  await say({ pressed: command.press, found: !!button });`);
 
 interface Handshake {
   port: number;
