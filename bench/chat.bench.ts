@@ -11,26 +11,13 @@ import { CoreProvider } from "../src/renderer/core/provider";
 import { messagesKey, queryKeys } from "../src/renderer/core/query-keys";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
 import { initialUiState, useUiStore } from "../src/renderer/core/stores/ui-store";
-import { fakeCore } from "../src/renderer/core/test-support";
+import { fakeCore, threadRecord } from "../src/renderer/core/test-support";
 import { ThreadView } from "../src/renderer/workspace/transcript/ThreadView";
 
 notifyManager.setScheduler((callback) => callback());
 fakeLayout(800, 120);
 
-const thread = (id: string): Thread => ({
-  id,
-  projectId: "p1",
-  folderId: null,
-  title: `Thread ${id}`,
-  pinned: false,
-  archived: false,
-  agentId: "claude",
-  model: null,
-  parentThreadId: null,
-  branchFromMessageId: null,
-  createdAt: "2026-01-01T00:00:00Z",
-  updatedAt: "2026-01-01T00:00:00Z",
-});
+const thread = (id: string): Thread => threadRecord(id, { projectId: "p1" });
 
 function history(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => {

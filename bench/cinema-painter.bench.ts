@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type * as Esbuild from "esbuild";
 import type * as Playwright from "playwright-core";
+import type { FollowFigures } from "./cinema-painter.page";
 import { ripUps } from "./routing-run";
 
 // Loaded from the repository at run time: neither can be bundled into this file.
@@ -14,16 +15,6 @@ const { chromium } = load("playwright-core") as typeof Playwright;
 const RUNS = 11;
 const FRAMES = 400;
 
-interface FollowFigures {
-  p50: number;
-  p95: number;
-  steadyP50: number;
-  steadyP95: number;
-  staticsRedraws: number;
-  copperRedraws: number;
-  extensions: number;
-  reuses: number;
-}
 interface Bench {
   fullRedraw(runs: number): number;
   followLiveRuns(copper: number, frames: number, runs: number, view: string, fresh?: boolean): FollowFigures;

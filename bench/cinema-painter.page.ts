@@ -74,7 +74,7 @@ function fullRedraw(runs: number): number {
   return median(times);
 }
 
-interface FollowFigures {
+export interface FollowFigures {
   p50: number;
   p95: number;
   steadyP50: number;

@@ -1,12 +1,8 @@
 // The element finder and the page-tool registration in a real headless Chromium: `find` on pages
 // of 500 and 5,000 elements, and replacing a 50-tool set after a project switch.
-import { build } from "esbuild";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { finderScript } from "../e2e/helpers/finder-bundle";
+import { finderScript, pageScript } from "../e2e/helpers/finder-bundle";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 15;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -22,25 +18,11 @@ function fixture(n: number): string {
     <select title="Agent"><option>claude</option><option>codex</option></select></main></body>`;
 }
 
-async function webmcpScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { register } from "./src/renderer/automation/webmcp.ts";
-        import { useUiStore } from "./src/renderer/core/stores/ui-store.ts";
-        window.__bench = { register, useUiStore };`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "warning",
-  });
-  return out.outputFiles[0].text;
-}
+const webmcpScript = () =>
+  pageScript(`
+    import { register } from "./src/renderer/automation/webmcp.ts";
+    import { useUiStore } from "./src/renderer/core/stores/ui-store.ts";
+    window.__bench = { register, useUiStore };`);
 
 async function main() {
   const browser = await launchBrowser();

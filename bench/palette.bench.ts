@@ -1,5 +1,6 @@
 // The command palette in a real Chromium: the cost of opening it and of one keystroke, with 50
 // threads and a growing project list (served by the test in place of the core's).
+import { threadRecord } from "../src/renderer/core/test-support";
 import { PALETTE_PROJECT_LIMIT } from "../src/renderer/workspace/actions/palette-entries";
 import { benchPage, median } from "./browser-page";
 
@@ -9,10 +10,7 @@ const OPENINGS = 5;
 
 const bench = await benchPage();
 if (bench) {
-  const threads = Array.from({ length: 50 }, (_, i) => ({
-    id: `t${i}`, projectId: null, folderId: null, title: `Thread about board ${i}`, pinned: i % 7 === 0, archived: false,
-    agentId: "claude", model: null, parentThreadId: null, branchFromMessageId: null, createdAt: "", updatedAt: "",
-  }));
+  const threads = Array.from({ length: 50 }, (_, i) => threadRecord(`t${i}`, { title: `Thread about board ${i}`, pinned: i % 7 === 0 }));
   const perSize = new Map<number, { open: number; key: number }>();
   for (const size of SIZES) {
     const projects = Array.from({ length: size }, (_, i) => ({ id: `p${i}`, name: `Project ${i} ${i % 3 ? "amplifier" : "sensor"}`, path: `/p${i}`, createdAt: "", updatedAt: "" }));

@@ -11,7 +11,7 @@ import { createQueryClient } from "../src/renderer/core/query-client";
 import { queryKeys } from "../src/renderer/core/query-keys";
 import { useAuthStore } from "../src/renderer/core/stores/auth-store";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
-import { fakeCore, json } from "../src/renderer/core/test-support";
+import { fakeCore, json, threadRecord } from "../src/renderer/core/test-support";
 import { groupThreads } from "../src/renderer/workspace/sidebar/group-threads";
 import { ThreadSidebar } from "../src/renderer/workspace/sidebar/ThreadSidebar";
 
@@ -25,20 +25,16 @@ const PROJECTS: ProjectSummary[] = [{ id: "p1", name: "Weather station", path: "
 
 /** A reply the way the core sends it: newest first, a few pinned and a few folders. */
 function threads(n: number): Thread[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `t${i}`,
-    projectId: null,
-    folderId: i % 37 === 5 ? `folder ${i % 5}` : null,
-    title: `Thread number ${i} about a board`,
-    pinned: i % 101 === 3,
-    archived: i % 211 === 7,
-    agentId: "claude",
-    model: null,
-    parentThreadId: null,
-    branchFromMessageId: null,
-    createdAt: new Date(NOW - i * 60_000).toISOString(),
-    updatedAt: new Date(NOW - (i * 3 * DAY) / n).toISOString(),
-  }));
+  return Array.from({ length: n }, (_, i) =>
+    threadRecord(`t${i}`, {
+      folderId: i % 37 === 5 ? `folder ${i % 5}` : null,
+      title: `Thread number ${i} about a board`,
+      pinned: i % 101 === 3,
+      archived: i % 211 === 7,
+      createdAt: new Date(NOW - i * 60_000).toISOString(),
+      updatedAt: new Date(NOW - (i * 3 * DAY) / n).toISOString(),
+    }),
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -1,62 +1,37 @@
 // The built page in a plain headless Chromium against the stand-in core: the command palette and
 // the shortcuts, the settings dialog, the sketch pad and the sign-in screen, in both themes.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
   PASSWORD,
-  pageDir,
-  root,
-  servePage,
   SHOTS,
-  startCore,
+  startPlainRun,
   TOKEN,
   unreadableTexts,
   type Browser,
   type BrowserContext,
-  type ChildProcess,
   type Page,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 
 describe("actions, dialogs and the sign-in screen in a plain browser", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
-  let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
   let projectId: string;
-  const address = () => `${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`;
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs page core`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-actions-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
-    browser = await launchBrowser();
+    run = await startPlainRun("actions");
+    ({ browser, core, address } = run);
     projectId = ((await coreRequest(core.url, "/projects", { name: "Blinky" })) as { id: string }).id;
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   /** A page on the workspace, with the project active and the device theme given. */
   async function workspace(context: BrowserContext, themeId: string) {

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { bridgeFile, call, coreToken, discover, pngSize, SLOW } from "./helpers/bridge-client";
+import { bridgeFile, call, coreToken, discover, pngSize, SLOW, startBridgedHost } from "./helpers/bridge-client";
 import { hostFolders, pidAlive, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 
@@ -31,13 +31,7 @@ describe("the app window through the automation bridge", () => {
 
   beforeAll(async () => {
     folders = hostFolders();
-    host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1" });
-    ({ url, token } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr()}`);
-      }),
-    ]));
+    ({ host, url, token } = await startBridgedHost(folders));
     await vi.waitFor(async () => expect(await value("document.readyState")).toBe("complete"), SLOW);
   });
 

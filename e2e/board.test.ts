@@ -1,33 +1,26 @@
 // The board panel in a plain headless Chromium against the stand-in core: drawings from the
 // core's renders and converted on the page, the check findings, renders, the 3D model's state,
 // the files, and a hostile drawing that must neither run, load nor restyle anything.
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
-  PASSWORD,
   pageDir,
-  root,
-  servePage,
+  PASSWORD,
   SHOTS,
-  startCore,
+  startPlainRun,
   TOKEN,
   unreadableTexts,
   type Browser,
   type BrowserContext,
-  type ChildProcess,
   type Page,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 import { staticGraph } from "./helpers/static-graph";
 
@@ -35,11 +28,11 @@ const LABELS = { schematic: "Schematic", pcb: "PCB", "3d": "3D", drc: "DRC/ERC",
 type Tab = keyof typeof LABELS;
 
 describe("the board panel", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
   let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
   let project: string;
   // Any request to this loopback server is a leak out of a drawing.
   let trap: HttpServer;
@@ -81,7 +74,7 @@ describe("the board panel", () => {
       };
       (window as unknown as { __heldUrls: () => number }).__heldUrls = () => held.size;
     });
-    await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await watched.page.goto(address());
     await watched.page.getByTestId("board-panel").waitFor();
     return { context, requests, ...watched };
   }
@@ -100,33 +93,21 @@ describe("the board panel", () => {
     });
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs page core`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-board-e2e-"));
     trap = createServer((req, res) => {
       trapped.push(req.url ?? "");
       res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
     trapPort = (trap.address() as AddressInfo).port;
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
+    run = await startPlainRun("board");
+    ({ browser, origin, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     project = await newProject("Board");
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
+    await run?.close();
     await new Promise((resolve) => trap?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it("keeps the circuit renderer out of the page entry's static graph", async () => {

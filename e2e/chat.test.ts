@@ -1,65 +1,43 @@
 // The chat column in a plain browser against the stand-in core as a process: a whole exchange
 // with the scripted agent, stopping a run, a branch thread's way back, and agent output that may
 // not make the page load anything, with highlighted code and its copy button.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ProjectSummary, Thread } from "../src/shared/contract";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
   PASSWORD,
-  pageDir,
-  root,
-  servePage,
-  startCore,
+  startPlainRun,
   TOKEN,
   unreadableTexts,
   type Browser,
-  type ChildProcess,
   type Page,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 
 const SHOTS = process.env.KORVANE_SCREENSHOT_DIR ?? path.join(os.tmpdir(), "shots-chat");
 const WAIT = { timeout: 30_000 };
 
 describe("chatting with the agent in a plain browser", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
   let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
   let project: ProjectSummary;
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-chat-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
-    browser = await launchBrowser();
+    run = await startPlainRun("chat");
+    ({ browser, origin, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     project = (await coreRequest(core.url, "/projects", { name: "Blinky" })) as ProjectSummary;
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   /** The page with the UI store holding what the shell would have chosen. */
   async function open(ui: { activeThreadId?: string | null; themeId?: string } = {}) {
@@ -78,7 +56,7 @@ describe("chatting with the agent in a plain browser", () => {
     const transcript = ui.activeThreadId
       ? watched.page.waitForResponse((response) => path(response) === `/threads/${ui.activeThreadId}/messages` && response.request().method() === "GET", WAIT)
       : null;
-    await watched.page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await watched.page.goto(address());
     await watched.page.getByTestId("composer").waitFor(WAIT);
     await streamOpen;
     if (transcript) {
@@ -265,7 +243,7 @@ describe("chatting with the agent in a plain browser", () => {
       ([key, record]) => localStorage.setItem(key, record),
       [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id, boardOpen: false }, version: UI_STORAGE_VERSION })],
     );
-    await page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await page.goto(address());
     await page.getByText("Answer number 1999").waitFor(WAIT);
     expect(await page.locator("[data-message-id]").count()).toBeLessThan(100);
 

@@ -1,33 +1,29 @@
 // The routing cinema in a real headless Chromium against the stand-in core: routing live, the
 // canvas's pixels, layers, scrubbing, playback, the views, a second run, and one paint per frame.
 import { build } from "esbuild";
-import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import { routeScript } from "../stand-in-core/routing";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
-  PASSWORD,
   pageDir,
+  PASSWORD,
   root,
-  servePage,
   SHOTS,
-  startCore,
+  startPlainRun,
   TOKEN,
   unreadableTexts,
   type Browser,
   type BrowserContext,
-  type ChildProcess,
   type Page,
+  type PlainRun,
   type Server,
 } from "./helpers/plain-page";
 
@@ -96,12 +92,11 @@ function colourCounts(page: Page, colours: string[]): Promise<number[]> {
 const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 describe("the routing cinema", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
   let harness: { server: Server; origin: string } | null = null;
   let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
+  let core: PlainRun["core"];
   let projectId: string;
   /** Whether the app's own board panel shows the tab; otherwise the test-only page does. */
   let inApp = false;
@@ -120,13 +115,8 @@ describe("the routing cinema", () => {
   }
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs page core`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-cinema-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
-    browser = await launchBrowser();
+    run = await startPlainRun("cinema");
+    ({ browser, origin, core } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     projectId = ((await coreRequest(core.url, "/projects", { name: "cinema board" })) as { id: string }).id;
     // The board panel hosts the tab once it is built; until then the test-only page shows it.
@@ -142,15 +132,8 @@ describe("the routing cinema", () => {
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
+    await run?.close();
     if (harness) await new Promise((resolve) => harness!.server.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it("routes live, draws the layers, and answers layers, keys, views and the run choice", async () => {

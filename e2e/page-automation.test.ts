@@ -3,8 +3,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { call, discover, SLOW } from "./helpers/bridge-client";
-import { hostFolders, runHost, type HostFolders, type HostRun } from "./helpers/host";
+import { call, SLOW, startBridgedHost } from "./helpers/bridge-client";
+import { hostFolders, type HostFolders, type HostRun } from "./helpers/host";
 
 const SECRET = "correct-horse-battery-staple";
 
@@ -34,13 +34,7 @@ describe("the page's automation interface through the bridge", () => {
 
   beforeAll(async () => {
     folders = hostFolders();
-    host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1" });
-    ({ url, token } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr()}`);
-      }),
-    ]));
+    ({ host, url, token } = await startBridgedHost(folders));
     const { port } = JSON.parse(readFileSync(path.join(folders.userData, "daemon.json"), "utf8")) as { port: number };
     core = `http://127.0.0.1:${port}`;
     await interfaceReady();

@@ -1,61 +1,36 @@
 // The built page in a plain headless Chromium against the stand-in core: start screens, the
 // token leaving the address bar, and the content policy admitting exactly what the page needs.
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
-import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
+import { observedWindow } from "./helpers/host";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   NO_CORE_ADDRESS,
   openPage,
   PASSWORD,
-  pageDir,
-  root,
-  servePage,
   SHOTS,
-  startCore,
+  startPlainRun,
   TOKEN,
   unreadableTexts,
   type Browser,
-  type ChildProcess,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 
 describe("the page in a plain browser", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
   let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
-  const address = (withToken = true) =>
-    `${origin}/?core=${encodeURIComponent(core.url)}${withToken ? `&token=${TOKEN}` : ""}`;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs page core`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-page-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
-    browser = await launchBrowser();
+    run = await startPlainRun("page");
+    ({ browser, origin, core, address } = run);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it("without a token stays on the status screen with the no-core-address message and no buttons", async () => {
     const context = await browser.newContext();
@@ -227,14 +202,9 @@ describe("the page in a plain browser", () => {
 
 describe("the page in the desktop window", () => {
   it("shows the status screen first, then connects to the core the host started", async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin, HOST_ENTRY]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs`);
-    }
-    const served = await servePage(true);
-    const folders = hostFolders();
-    const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: `${served.origin}/` });
+    const { host, seen, close } = await observedWindow();
     try {
-      const texts = () => served.seen.map((s) => s.text);
+      const texts = () => seen.map((s) => s.text);
       const at = (needle: string) => texts().findIndex((t) => t.includes(needle));
       // The sign-in screen asks to sign in; the workspace's sidebar says "New chat".
       const arrived = () => Math.max(at("Sign in with your Hollicor account"), at("New chat"));
@@ -245,15 +215,13 @@ describe("the page in the desktop window", () => {
         },
         { timeout: 30_000, interval: 200 },
       );
-      expect(served.seen.every((s) => s.bridge === "object")).toBe(true);
+      expect(seen.every((s) => s.bridge === "object")).toBe(true);
       expect(at("Starting core daemon...")).toBeGreaterThanOrEqual(0);
       expect(at("Starting core daemon...")).toBeLessThan(at("Connecting to core..."));
       // The host starts the stand-in in local mode, so it may arrive signed in or not.
       expect(at("Connecting to core...")).toBeLessThan(arrived());
     } finally {
-      await host.stop();
-      await new Promise((resolve) => served.server.close(resolve));
-      await rm(folders.root, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startProbePage, type ProbePage } from "./helpers/probe-page";
+import { probeScript, startProbePage, type ProbePage } from "./helpers/probe-page";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -68,28 +68,17 @@ async function startIngest() {
 
 // Runs in the page before its own code: it says hello with the flag the bridge read, then takes
 // commands from the test (throw an error, or hand the relay an envelope) over a long poll.
-const PROBE = `(() => {
-  const say = (message) => fetch("/__probe/said", { method: "POST", body: JSON.stringify(message) });
-  say({ kind: "hello", errorReporting: globalThis.korvane ? globalThis.korvane.errorReporting : null });
-  (async () => {
-    for (;;) {
-      let command;
-      try {
-        command = await (await fetch("/__probe/next")).json();
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        continue;
-      }
-      if (command.throw) setTimeout(() => { throw new Error(command.throw); });
-      if (command.relay !== undefined) {
-        globalThis.__korvaneSentryRelay(command.relay).then(
-          () => say({ kind: "relayed", ok: true }),
-          (error) => say({ kind: "relayed", ok: false, error: String(error && error.message) }),
-        );
-      }
-    }
-  })();
-})();`;
+const PROBE = probeScript(
+  `
+  if (command.throw) setTimeout(() => { throw new Error(command.throw); });
+  if (command.relay !== undefined) {
+    globalThis.__korvaneSentryRelay(command.relay).then(
+      () => say({ kind: "relayed", ok: true }),
+      (error) => say({ kind: "relayed", ok: false, error: String(error && error.message) }),
+    );
+  }`,
+  `say({ kind: "hello", errorReporting: globalThis.korvane ? globalThis.korvane.errorReporting : null });`,
+);
 
 type Page = ProbePage;
 

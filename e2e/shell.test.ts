@@ -1,68 +1,44 @@
 // The workspace shell in a plain headless Chromium against the stand-in core: the top bar, the
 // panels and their remembered sizes, the event-stream badge, and the sidebar's main flows.
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
+import { threadRecord } from "../src/renderer/core/test-support";
 import { THEME_IDS } from "../src/renderer/core/ui-ids";
-import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
+import { observedWindow } from "./helpers/host";
 import {
-  coreBin,
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
   PASSWORD,
-  pageDir,
-  root,
-  servePage,
   SHOTS,
-  startCore,
-  TOKEN,
+  startPlainRun,
   unreadableTexts,
   type Browser,
-  type ChildProcess,
   type Page,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 
 const WIDTH = 1200;
 
 describe("the workspace shell in a plain browser", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
-  let origin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
-  const address = () => `${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
   const port = () => new URL(core.url).port;
 
   beforeAll(async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs page core`);
-    }
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-shell-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
-    browser = await launchBrowser();
+    run = await startPlainRun("shell");
+    ({ browser, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     for (const title of ["Blinky board", "USB-C power input", "Sensor breakout"]) {
       await coreRequest(core.url, "/threads", { agentId: "claude", projectId: null, title });
     }
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (core && core.child.exitCode === null) {
-      const exited = new Promise((resolve) => core.child.once("exit", resolve));
-      core.child.kill("SIGTERM");
-      await exited;
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   /** Left edge and width of each panel, as fractions of the window, and the separator count. */
   const layout = (page: Page) =>
@@ -213,20 +189,13 @@ describe("the workspace shell in a plain browser", () => {
     const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
     const { page } = await openPage(context);
     const now = Date.now();
-    const many = Array.from({ length: 3000 }, (_, i) => ({
-      id: `long-${i}`,
-      projectId: null,
-      folderId: null,
-      title: `Long list thread ${i}`,
-      pinned: false,
-      archived: false,
-      agentId: "claude",
-      model: null,
-      parentThreadId: null,
-      branchFromMessageId: null,
-      createdAt: new Date(now).toISOString(),
-      updatedAt: new Date(now - i * 1000).toISOString(),
-    }));
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      threadRecord(`long-${i}`, {
+        title: `Long list thread ${i}`,
+        createdAt: new Date(now).toISOString(),
+        updatedAt: new Date(now - i * 1000).toISOString(),
+      }),
+    );
     await page.route(`${core.url}/threads`, (route) =>
       route.request().method() === "GET"
         ? route.fulfill({ json: many, headers: { "Access-Control-Allow-Origin": "*" } })
@@ -285,14 +254,9 @@ describe("the workspace shell in a plain browser", () => {
 
 describe("the workspace shell in the desktop window", () => {
   it("shows the local sign-in the host starts with: the badge, the footer and the core's own port", async () => {
-    for (const built of [path.join(pageDir, "index.html"), coreBin, HOST_ENTRY]) {
-      if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run node scripts/build.mjs`);
-    }
-    const served = await servePage(true);
-    const folders = hostFolders();
-    const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: `${served.origin}/` });
+    const { host, folders, seen, close } = await observedWindow();
     try {
-      const shell = () => served.seen.map((s) => s.text).find((t) => t.includes("New chat") && t.includes("core connected"));
+      const shell = () => seen.map((s) => s.text).find((t) => t.includes("New chat") && t.includes("core connected"));
       await vi.waitFor(
         () => {
           if (host.child.exitCode !== null) throw new Error(`the host ended early:\n${host.stderr()}`);
@@ -308,9 +272,7 @@ describe("the workspace shell in the desktop window", () => {
       const port = /\[out\] \{"ok":true,"port":(\d+)/.exec(log)![1];
       expect(text).toContain(`core connected :${port}`);
     } finally {
-      await host.stop();
-      await new Promise((resolve) => served.server.close(resolve));
-      await rm(folders.root, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -1,40 +1,31 @@
 // Page tools in a plain browser without the native model context: the in-page implementation
 // serves the core's read-only tools for this page only, bound to the active project.
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   coreRequest,
   EMAIL,
-  launchBrowser,
   openPage,
   PASSWORD,
-  servePage,
-  startCore,
-  TOKEN,
+  startPlainRun,
   type Browser,
-  type ChildProcess,
-  type Server,
+  type PlainRun,
 } from "./helpers/plain-page";
 
 type Testing = { listTools(): { name: string; description: string }[]; executeTool(name: string, input: string): Promise<string | null> };
 
 describe("page tools in a plain browser", () => {
+  let run: PlainRun;
   let browser: Browser;
-  let server: Server;
-  let origin: string;
   let foreign: HttpServer;
   let foreignOrigin: string;
-  let core: { child: ChildProcess; url: string };
-  let home: string;
+  let core: PlainRun["core"];
+  let address: PlainRun["address"];
 
   beforeAll(async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "korvane-webmcp-e2e-"));
-    ({ server, origin } = await servePage());
-    core = await startCore(home);
+    run = await startPlainRun("webmcp");
+    ({ browser, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     // A page of another origin that frames the app and asks its tab server for the tool list.
     foreign = createServer((_req, res) => {
@@ -42,15 +33,11 @@ describe("page tools in a plain browser", () => {
     });
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
     foreignOrigin = `http://localhost:${(foreign.address() as AddressInfo).port}`;
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    core?.child.kill("SIGTERM");
-    await new Promise((resolve) => server?.close(resolve));
+    await run?.close();
     await new Promise((resolve) => foreign?.close(resolve));
-    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it("lists only the read-only tools, bound to the active project, and answers a call", async () => {
@@ -60,7 +47,7 @@ describe("page tools in a plain browser", () => {
       localStorage.setItem("korvane.ui", JSON.stringify({ state: { activeProjectId: id }, version: 1 }));
     }, project.id);
     const { page } = await openPage(context);
-    await page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await page.goto(address());
     await page.waitForFunction(() => {
       const testing = (navigator as unknown as { modelContextTesting?: Testing }).modelContextTesting;
       return !!testing && testing.listTools().length > 0;
@@ -80,7 +67,7 @@ describe("page tools in a plain browser", () => {
   it("answers nothing to a frame of another origin", async () => {
     const context = await browser.newContext();
     const { page } = await openPage(context);
-    await page.goto(`${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    await page.goto(address());
     await page.waitForFunction(() => {
       const testing = (navigator as unknown as { modelContextTesting?: Testing }).modelContextTesting;
       return !!testing && testing.listTools().length > 0;
@@ -102,7 +89,7 @@ describe("page tools in a plain browser", () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       return answers;
-    }, `${origin}/?core=${encodeURIComponent(core.url)}&token=${TOKEN}`);
+    }, address());
     expect(heard).toEqual([]);
     await context.close();
   });

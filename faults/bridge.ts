@@ -3,8 +3,8 @@
 // still answer a good request afterwards.
 import { rmSync } from "node:fs";
 import net from "node:net";
-import { call, discover, waitUntil } from "../e2e/helpers/bridge-client";
-import { hostFolders, runHost } from "../e2e/helpers/host";
+import { call, startBridgedHost, waitUntil } from "../e2e/helpers/bridge-client";
+import { hostFolders } from "../e2e/helpers/host";
 import { seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
 interface RawAnswer {
@@ -133,14 +133,8 @@ export async function bridgeCorpus({ runs, seed }: ScenarioOptions): Promise<Sce
   return withScope(async (scope) => {
     const folders = hostFolders();
     scope.defer(() => rmSync(folders.root, { recursive: true, force: true }));
-    const host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1" });
+    const { host, url, token } = await startBridgedHost(folders);
     scope.defer(() => host.stop());
-    const { url, token } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early: ${host.stderr().slice(-500)}`);
-      }),
-    ]);
     const port = new URL(url).port;
     // The corpus reaches the page's interface too: start once the page has installed it.
     await waitUntil(async () => {

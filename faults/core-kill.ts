@@ -6,9 +6,9 @@
 // host loads as its development page.
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { call, discover, waitUntil } from "../e2e/helpers/bridge-client";
-import { hostFolders, runHost, type HostFolders } from "../e2e/helpers/host";
-import { startProbePage } from "../e2e/helpers/probe-page";
+import { call, startBridgedHost, waitUntil } from "../e2e/helpers/bridge-client";
+import { hostFolders, type HostFolders } from "../e2e/helpers/host";
+import { probeScript, startProbePage } from "../e2e/helpers/probe-page";
 import { median, seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
 /** Restarts the supervisor allows inside one minute before it gives up. */
@@ -16,22 +16,10 @@ const BUDGET = 5;
 const SETTLE = { timeout: 20_000, interval: 100 };
 
 /** Presses the button whose text it is told, as the user would, and says whether it found one. */
-const PRESSER = `(() => {
-  (async () => {
-    for (;;) {
-      let command;
-      try {
-        command = await (await fetch("/__probe/next")).json();
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        continue;
-      }
-      const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === command.press);
-      if (button) button.click();
-      await fetch("/__probe/said", { method: "POST", body: JSON.stringify({ pressed: command.press, found: !!button }) });
-    }
-  })();
-})();`;
+const PRESSER = probeScript(`
+  const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === command.press);
+  if (button) button.click();
+  await say({ pressed: command.press, found: !!button });`);
 
 interface Handshake {
   port: number;
@@ -54,14 +42,10 @@ export async function coreKills({ runs, seed }: ScenarioOptions): Promise<Scenar
     scope.defer(() => rmSync(folders.root, { recursive: true, force: true }));
     const probe = await startProbePage(PRESSER);
     scope.defer(() => probe.close());
-    const host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1", KORVANE_DEV_PAGE_URL: probe.url });
+    const started = await startBridgedHost(folders, { KORVANE_DEV_PAGE_URL: probe.url });
+    const { host, url } = started;
+    let { token } = started;
     scope.defer(() => host.stop());
-    let { url, token } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early: ${host.stderr().slice(-500)}`);
-      }),
-    ]);
     const ui = async (action: string, args: unknown[] = []) => {
       const answer = await call(url, "/ui", { token, body: { action, args } });
       if (answer.status !== 200) throw new Error(`${action}: ${answer.status} ${answer.text.slice(0, 200)}`);

@@ -8,7 +8,7 @@ import * as Sentry from "@sentry/node";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 import { flushSentry, initSentry, sentryUserArgument, setSentryUser } from "../src/main/sentry";
 import { seeded, withScope, type RunScope, type ScenarioOptions, type ScenarioResult } from "./lib";
-import { pageScript } from "./page-script";
+import { pageScript } from "../e2e/helpers/finder-bundle";
 
 /** The values that must never reach the service, by what they are. */
 function plantedSecrets(random: () => number) {

@@ -3,7 +3,7 @@
 // (soft drop) or the connection was cut (hard drop).
 import { launchBrowser, startCore, TOKEN } from "../e2e/helpers/plain-page";
 import { blankOrigin, seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
-import { pageScript } from "./page-script";
+import { pageScript } from "../e2e/helpers/finder-bundle";
 
 const CONSUMER = `
 import { CoreClient } from "./src/renderer/core/client";

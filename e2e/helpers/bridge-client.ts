@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { HostFolders } from "./host";
+import { runHost, type HostFolders, type HostRun } from "./host";
 
 export const SLOW = { timeout: 30_000, interval: 200 };
 
@@ -77,6 +77,26 @@ export async function discover(folders: HostFolders): Promise<{ url: string; tok
     if (answer.status !== 200) throw new Error(`the bridge answered ${answer.status}`);
     return { url, token };
   });
+}
+
+/**
+ * The host in `folders` with the automation bridge switched on (and `env` added), once its bridge
+ * answers. Should the host end first, it fails with what the host wrote to stderr.
+ */
+export async function startBridgedHost(folders: HostFolders, env: NodeJS.ProcessEnv = {}): Promise<{ host: HostRun; url: string; token: string }> {
+  const host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1", ...env });
+  try {
+    const found = await Promise.race([
+      discover(folders),
+      host.exited.then(() => {
+        throw new Error(`the host ended early:\n${host.stderr().slice(-2000)}`);
+      }),
+    ]);
+    return { host, ...found };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
 }
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

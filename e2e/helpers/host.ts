@@ -2,9 +2,10 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { root } from "./plain-page";
+import { coreBin, pageDir, requireBuilt, root, servePage, type Seen } from "./plain-page";
 
 export const ROOT = root;
 export const HOST_ENTRY = path.join(ROOT, "dist/main/index.js");
@@ -98,4 +99,31 @@ export function pidAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+export interface ObservedWindow {
+  host: HostRun;
+  folders: HostFolders;
+  /** Every text the window's page showed, in order, as the page's observer reported it. */
+  seen: Seen[];
+  /** Ends the host, the page's server and removes the app's folders. */
+  close(): Promise<void>;
+}
+
+/** The real host in its own folders, its window showing the built page with the observer in it. */
+export async function observedWindow(): Promise<ObservedWindow> {
+  requireBuilt([path.join(pageDir, "index.html"), coreBin, HOST_ENTRY]);
+  const served = await servePage(true);
+  const folders = hostFolders();
+  const host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: `${served.origin}/` });
+  return {
+    host,
+    folders,
+    seen: served.seen,
+    async close() {
+      await host.stop();
+      await new Promise((resolve) => served.server.close(resolve));
+      await rm(folders.root, { recursive: true, force: true });
+    },
+  };
 }

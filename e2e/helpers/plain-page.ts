@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -232,6 +232,66 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
+}
+
+/** Fails with the build command to run when a built file a run needs is not there. */
+export function requireBuilt(files: readonly string[], build = "node scripts/build.mjs"): void {
+  for (const built of files) {
+    if (!existsSync(built)) throw new Error(`${path.relative(root, built)} is missing: run ${build}`);
+  }
+}
+
+export interface PlainRun {
+  browser: Browser;
+  server: Server;
+  origin: string;
+  core: { child: ChildProcess; url: string };
+  home: string;
+  /** The page's address naming the core, with the token unless told otherwise. */
+  address(withToken?: boolean): string;
+  /** Ends the browser, the core and the server, and removes the home folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * One plain-browser run: the built page served over loopback, the stand-in core in a fresh home
+ * folder named after `name`, and a headless Chromium.
+ */
+export async function startPlainRun(name: string): Promise<PlainRun> {
+  requireBuilt([path.join(pageDir, "index.html"), coreBin], "node scripts/build.mjs page core");
+  const home = await mkdtemp(path.join(os.tmpdir(), `korvane-${name}-e2e-`));
+  let server: Server | undefined;
+  let core: { child: ChildProcess; url: string } | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    if (core && core.child.exitCode === null) {
+      const exited = new Promise((resolve) => core!.child.once("exit", resolve));
+      core.child.kill("SIGTERM");
+      await exited;
+    }
+    if (server) await new Promise((resolve) => server!.close(resolve));
+    await rm(home, { recursive: true, force: true });
+  };
+  let origin = "";
+  try {
+    ({ server, origin } = await servePage());
+    core = await startCore(home);
+    browser = await launchBrowser();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const url = core.url;
+  return {
+    browser,
+    server,
+    origin,
+    core,
+    home,
+    address: (withToken = true) => `${origin}/?core=${encodeURIComponent(url)}${withToken ? `&token=${TOKEN}` : ""}`,
+    close,
+  };
 }
 
 export type { Browser, BrowserContext, ChildProcess, Page, Server };

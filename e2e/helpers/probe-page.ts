@@ -23,7 +23,32 @@ async function body(req: IncomingMessage): Promise<Buffer> {
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
-/** `probe` is the script's text; it fetches "/__probe/next" for commands and posts to "/__probe/said". */
+/**
+ * A probe's script: `start` runs once, then `handle` runs for each command the run sends, with
+ * `command` and `say(message)` (which posts to "/__probe/said") in scope. Both are script text.
+ */
+export function probeScript(handle: string, start = ""): string {
+  return `(() => {
+  const say = (message) => fetch("/__probe/said", { method: "POST", body: JSON.stringify(message) });
+  ${start}
+  (async () => {
+    for (;;) {
+      let command;
+      try {
+        command = await (await fetch("/__probe/next")).json();
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        continue;
+      }
+      {
+        ${handle}
+      }
+    }
+  })();
+})();`;
+}
+
+/** `probe` is the script's text (see `probeScript`); it fetches "/__probe/next" for commands and posts to "/__probe/said". */
 export async function startProbePage(probe: string): Promise<ProbePage> {
   const said: Record<string, unknown>[] = [];
   const queued: unknown[] = [];

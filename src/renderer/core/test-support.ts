@@ -1,5 +1,6 @@
-// Shared by the tests of this folder: a fresh start for the page-wide stores, and events.
-import type { Job } from "../../shared/contract";
+// Shared by the page's tests and benchmarks: a fresh start for the page-wide stores, events, and
+// records with every member filled.
+import type { Job, Thread } from "../../shared/contract";
 import type { CoreEvent, CoreEventOf, CoreEventTopic } from "../../shared/events";
 import { initialCinemaState, useCinemaStore } from "../board/cinema-store";
 import { CoreClient, type EventStream, type RequestFunction } from "./client";
@@ -14,6 +15,24 @@ export function resetStores(): void {
 
 export function ev<T extends CoreEventTopic>(topic: T, fields: Omit<CoreEventOf<T>, "topic" | "ts">, ts = 1000): CoreEvent {
   return { topic, ts, ...fields } as unknown as CoreEvent;
+}
+
+export function threadRecord(id: string, more: Partial<Thread> = {}): Thread {
+  return {
+    id,
+    projectId: null,
+    folderId: null,
+    title: `Thread ${id}`,
+    pinned: false,
+    archived: false,
+    agentId: "claude",
+    model: null,
+    parentThreadId: null,
+    branchFromMessageId: null,
+    createdAt: "2026-03-01T00:00:00.000Z",
+    updatedAt: "2026-03-10T09:00:00.000Z",
+    ...more,
+  };
 }
 
 export type Route = (request: { method: string; path: string; query: string; body: unknown }) => Response | Promise<Response>;

@@ -1,28 +1,14 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthState, Thread } from "../../../shared/contract";
-import { fakeCore, json } from "../../core/test-support";
+import { fakeCore, json, threadRecord } from "../../core/test-support";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { CommandPalette } from "./CommandPalette";
 import { renderInCore, resetPageStores } from "./test-support";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
-const thread = (i: number, over: Partial<Thread> = {}): Thread => ({
-  id: `t${i}`,
-  projectId: "p2",
-  folderId: null,
-  title: `Thread ${i}`,
-  pinned: false,
-  archived: false,
-  agentId: "claude",
-  model: null,
-  parentThreadId: null,
-  branchFromMessageId: null,
-  createdAt: "2026-01-01T00:00:00Z",
-  updatedAt: "2026-01-01T00:00:00Z",
-  ...over,
-});
+const thread = (i: number, over: Partial<Thread> = {}): Thread => threadRecord(`t${i}`, { projectId: "p2", title: `Thread ${i}`, ...over });
 const THREADS = [thread(0, { title: "", pinned: true }), thread(1, { archived: true }), ...Array.from({ length: 53 }, (_, i) => thread(i + 2))];
 const PROJECTS = [
   { id: "p1", name: "Blinky", path: "/p1", createdAt: "", updatedAt: "" },

@@ -1,19 +1,16 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AuthState, Thread } from "../../../shared/contract";
+import type { AuthState } from "../../../shared/contract";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { fakeCore, json } from "../../core/test-support";
+import { fakeCore, json, threadRecord } from "../../core/test-support";
 import { composerHandlers } from "../composer/handlers";
 import { useAppActions, type AppActions } from "./app-actions";
 import { useShortcuts } from "./shortcuts";
 import { deferred, renderInCore, resetPageStores } from "./test-support";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
-const THREAD: Thread = {
-  id: "t1", projectId: "p1", folderId: null, title: "Board", pinned: false, archived: false, agentId: "claude", model: null,
-  parentThreadId: null, branchFromMessageId: null, createdAt: "", updatedAt: "",
-};
+const THREAD = threadRecord("t1", { projectId: "p1", title: "Board" });
 
 let actions!: AppActions;
 function Root() {

@@ -6,7 +6,7 @@ import { createQueryClient } from "../../core/query-client";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { initialUiState, useUiStore } from "../../core/stores/ui-store";
 import { failure, fakeCore, json, resetStores, type Route } from "../../core/test-support";
-import { thread } from "./test-support";
+import { threadRecord as thread } from "../../core/test-support";
 import { ThreadSidebar } from "./ThreadSidebar";
 
 const PROJECT: ProjectSummary = { id: "p1", name: "Weather station", path: "/p/p1", createdAt: "", updatedAt: "" };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../../shared/contract";
 import { flattenGroups, groupThreads, threadRows } from "./group-threads";
-import { thread } from "./test-support";
+import { threadRecord as thread } from "../../core/test-support";
 
 const names = (list: Thread[]) => list.map((t) => t.id);
 

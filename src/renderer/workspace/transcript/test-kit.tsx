@@ -5,7 +5,7 @@ import { render } from "@testing-library/react";
 import type { Message, Thread } from "../../../shared/contract";
 import { CoreProvider } from "../../core/provider";
 import { initialUiState, useUiStore, type UiStoreState } from "../../core/stores/ui-store";
-import { fakeCore, json, resetStores, type Route } from "../../core/test-support";
+import { fakeCore, json, resetStores, threadRecord, type Route } from "../../core/test-support";
 import type { HostAdapter } from "../../core/host-adapter";
 import { browserHost } from "../../core/host-adapter";
 import { ThreadView } from "./ThreadView";
@@ -13,21 +13,7 @@ import { ThreadView } from "./ThreadView";
 // Cache changes reach the views at once, so that a streamed event can be followed step by step.
 notifyManager.setScheduler((callback) => callback());
 
-export const thread = (more: Partial<Thread> = {}): Thread => ({
-  id: "t1",
-  projectId: "p1",
-  folderId: null,
-  title: "Blinky",
-  pinned: false,
-  archived: false,
-  agentId: "claude",
-  model: null,
-  parentThreadId: null,
-  branchFromMessageId: null,
-  createdAt: "2026-01-01T00:00:00Z",
-  updatedAt: "2026-01-01T00:00:00Z",
-  ...more,
-});
+export const thread = (more: Partial<Thread> = {}): Thread => threadRecord("t1", { projectId: "p1", title: "Blinky", ...more });
 
 export const message = (id: string, role: Message["role"], more: Partial<Message> = {}): Message => ({
   id,
