@@ -158,7 +158,7 @@ describe("the whole journey in the real window, driven from outside", () => {
           picture = `(no screenshot: ${(shotError as Error).message})`;
         }
         const diff = (error as { diff?: string }).diff;
-        const message = `${(error as Error).message}${diff ? `\n${diff}` : ""}\nscreenshot: ${picture}\ncore log:\n${coreLogTail()}\nhost stderr:\n${host?.stderr().slice(-2000) ?? ""}`;
+        const message = `${(error as Error).message}${diff ? `\n${diff}` : ""}\nscreenshot: ${picture}${process.env.KORVANE_JOURNEY_SHOTS ? "" : " (removed with the run; KORVANE_JOURNEY_SHOTS=<folder> keeps a copy)"}\ncore log:\n${coreLogTail()}\nhost stderr:\n${host?.stderr().slice(-2000) ?? ""}`;
         throw Object.assign(new Error(message), { stack: `${message}\n${(error as Error).stack ?? ""}` });
       }
     }, timeout);
@@ -200,7 +200,6 @@ describe("the whole journey in the real window, driven from outside", () => {
   afterAll(async () => {
     await host?.stop();
     if (shots && process.env.KORVANE_JOURNEY_SHOTS) {
-      rmSync(process.env.KORVANE_JOURNEY_SHOTS, { recursive: true, force: true });
       cpSync(shots, process.env.KORVANE_JOURNEY_SHOTS, { recursive: true });
     }
     if (shots) rmSync(shots, { recursive: true, force: true });
@@ -431,6 +430,8 @@ describe("the whole journey in the real window, driven from outside", () => {
       await waitState((s) => s.core?.status?.state === "ready" && s.activeThreadId === threadId, "the workspace with the new core");
       await waitUntil(async () => expect(await shownIds()).toEqual(await heldIds()), { timeout: 30_000, interval: 200 });
       const held = await heldIds();
+      // Killed mid-stream: the core kept the question, and no answer to it.
+      expect(held.length).toBe(before.length + 1);
       await shot("after-core-restart");
 
       await idle();
