@@ -207,7 +207,7 @@ describe("the whole journey in the real window, driven from outside", () => {
   });
 
   step("signs in with a device code approved on the core's page", async () => {
-    await testId("sign-in-screen");
+    await waitUntil(() => testId("sign-in-screen"), QUICK);
     await press("Sign in with Hollicor");
     const address = await waitUntil(async () => {
       const [first] = browserLog(folders);
@@ -232,7 +232,7 @@ describe("the whole journey in the real window, driven from outside", () => {
 
   step("creates a project from the sidebar", async () => {
     await press("New project");
-    const ask = await testId("sidebar-ask");
+    const ask = await waitUntil(() => testId("sidebar-ask"), QUICK);
     await type(ask.ref, "Journey board");
     await key("Enter");
     projectId = await waitState((s) => s.activeProjectId, "the new project to be active");
@@ -267,11 +267,11 @@ describe("the whole journey in the real window, driven from outside", () => {
     await ui("openTab", "schematic");
     await press("Build circuit");
     await waitText("svg-source", "renders/schematic.svg");
-    await testId("svg-host");
+    await waitUntil(() => testId("svg-host"), QUICK);
     await shot("schematic");
     await ui("openTab", "pcb");
     await waitText("svg-source", "renders/pcb.svg");
-    await testId("svg-host");
+    await waitUntil(() => testId("svg-host"), QUICK);
   });
 
   step("routes the board and follows the cinema live to the last frame", async () => {
