@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { formatTierTimes, readTierTimes } from "./tiers.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const report = path.join(root, ".test-results", "vitest.json");
@@ -36,6 +37,11 @@ try {
   }
 } catch {
   failed += 1;
+}
+try {
+  console.log(`time per tier: ${formatTierTimes(readTierTimes(report, root))}`);
+} catch {
+  // No report: the count below already says the run failed.
 }
 if (run.status !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);

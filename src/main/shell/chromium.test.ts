@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { PAGE_BACKGROUND, bridgePrelude, findBrowser, fitWindow, launchFailure, missingDisplay, switchArgs } from "./chromium";
+import { HOST_HANDLES_SIGNALS, PAGE_BACKGROUND, bridgePrelude, findBrowser, fitWindow, launchFailure, missingDisplay, switchArgs } from "./chromium";
 
 describe("finding the browser", () => {
   const present = (files: string[]) => (file: string) => files.includes(file);
@@ -96,4 +96,27 @@ it("shows the page's own background before the page paints", () => {
   const css = readFileSync(new URL("../../renderer/styles.css", import.meta.url), "utf8");
   const root = /:root \{[^}]*--kv-bg: light-dark\((#[0-9a-f]{6}), (#[0-9a-f]{6})\)/.exec(css);
   expect(root?.slice(1)).toEqual([PAGE_BACKGROUND.light, PAGE_BACKGROUND.dark]);
+});
+
+describe("the browser and the host's signals", () => {
+  it("leaves SIGINT and SIGTERM to the host", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const { chromium } = await import("playwright-core");
+    const profile = mkdtempSync(path.join(os.tmpdir(), "korvane-signals-"));
+    const before = { int: process.listenerCount("SIGINT"), term: process.listenerCount("SIGTERM") };
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findBrowser(process.env),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ...HOST_HANDLES_SIGNALS,
+    });
+    try {
+      expect({ int: process.listenerCount("SIGINT"), term: process.listenerCount("SIGTERM") }).toEqual(before);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

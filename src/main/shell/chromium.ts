@@ -37,6 +37,12 @@ import type {
 } from "./types";
 
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+/**
+ * The host quits on these signals itself, closing the browser last. The browser library's own
+ * handlers would close it at once, beside that quit, and the page's latest local storage (its
+ * theme, panels, open tab) would not reach the profile.
+ */
+export const HOST_HANDLES_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
 /** How soon a window that lost its app page tries again, doubling up to the longest wait. */
 const RESTORE_FIRST_MS = 1000;
 const RESTORE_LONGEST_MS = 30_000;
@@ -545,6 +551,7 @@ export class ChromiumShell implements DesktopShell {
       chromiumSandbox: !root,
       viewport: null,
       serviceWorkers: "block",
+      ...HOST_HANDLES_SIGNALS,
       // No automation banner, and no extra tab beside the app window.
       ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       args: [
