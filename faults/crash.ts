@@ -5,6 +5,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { root } from "../e2e/helpers/plain-page";
+import { APP_BRIDGE_FILE } from "../src/main/automation/bridge-file";
 import { PREFS_FILE } from "../src/main/prefs";
 import { seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
@@ -59,16 +60,18 @@ export async function filesUnderCrash({ runs, seed }: ScenarioOptions): Promise<
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
-      const why = await unsound(path.join(userData, PREFS_FILE));
-      if (why) {
-        bad += 1;
-        if (notes.length < 5) notes.push(`run ${run}: ${PREFS_FILE} ${why}`);
+      for (const name of [PREFS_FILE, APP_BRIDGE_FILE]) {
+        const why = await unsound(path.join(userData, name));
+        if (why) {
+          bad += 1;
+          if (notes.length < 5) notes.push(`run ${run}: ${name} ${why}`);
+        }
       }
     }
     const leftovers = (await readdir(userData)).filter((name) => name.endsWith(".tmp")).length;
     return {
       name: "files under crash",
-      figure: `${bad} of ${runs} kills left a file unreadable or wider than owner-only (${leftovers} temporary files left beside them)`,
+      figure: `${bad} files found unreadable or wider than owner-only after ${runs} kills; preferences and bridge file checked after each; ${leftovers} temporary files left beside them`,
       goal: "0",
       met: bad === 0,
       seed,
