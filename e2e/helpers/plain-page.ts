@@ -51,6 +51,7 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".woff2": "font/woff2",
 };
 // A module the page did not build, fetched the way a lazy chunk is: by a dynamic import.
 const PROBE_CHUNK = "export const probe = 'lazy chunk loaded';\n";
