@@ -38,14 +38,58 @@ function sketchFontFiles(): Plugin {
   };
 }
 
+// Sizes in kB of minified code, as the build counts them. The page's start (the entry and what it
+// imports statically: React, the markdown stack, the stores, the page's reporter, the workspace)
+// is about 0.95 MB and has a limit of its own. What loads on demand may be larger, which is why it
+// loads on demand: the drawing canvas (1.8 MB with its diagram parsers), the Circuit JSON renderer
+// (1 MB), the highlighter's largest grammars (0.8 MB).
+export const PAGE_START_LIMIT_KB = 1100;
+export const LAZY_CHUNK_LIMIT_KB = 2000;
+
+/** Files of the chunks the page loads before it can run: the entry and its static imports. */
+export function pageStart(entries: string[], importsOf: (file: string) => readonly string[] | undefined): Set<string> {
+  const start = new Set<string>();
+  const visit = (file: string) => {
+    const imports = importsOf(file);
+    if (start.has(file) || !imports) return;
+    start.add(file);
+    imports.forEach(visit);
+  };
+  entries.forEach(visit);
+  return start;
+}
+
+/** The build's size warning counts one chunk at a time; this one counts the page's start. */
+function pageStartLimit(): Plugin {
+  return {
+    name: "korvane-page-start-limit",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[] }>();
+      const entries: string[] = [];
+      for (const item of Object.values(bundle)) {
+        if (item.type !== "chunk") continue;
+        chunks.set(item.fileName, item);
+        if (item.isEntry) entries.push(item.fileName);
+      }
+      const start = pageStart(entries, (file) => chunks.get(file)?.imports);
+      const kb = [...start].reduce((sum, file) => sum + Buffer.byteLength(chunks.get(file)!.code), 0) / 1000;
+      if (kb > PAGE_START_LIMIT_KB) {
+        this.warn(`the page's start is ${Math.round(kb)} kB of code, above its limit of ${PAGE_START_LIMIT_KB} kB: load what was added on demand`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react(), tailwindcss(), sketchFontFiles()],
+  plugins: [react(), tailwindcss(), sketchFontFiles(), pageStartLimit()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    chunkSizeWarningLimit: LAZY_CHUNK_LIMIT_KB,
     // Read by the build check that the entry statically imports none of the lazy parts.
     manifest: true,
   },

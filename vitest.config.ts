@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          setupFiles: ["scripts/dom-setup.ts"],
           include: ["src/renderer/**/*.test.{ts,tsx}", "src/bridge-script/**/*.test.ts"],
         },
       },

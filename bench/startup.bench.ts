@@ -41,6 +41,7 @@ async function run(dir: string): Promise<Record<Milestone, number>> {
     KORVANE_USER_DATA: path.join(dir, "user-data"),
     KORVANE_HOME: path.join(dir, "core-home"),
     KORVANE_STANDIN_HOME: path.join(dir, "stand-in"),
+    KORVANE_STANDIN_ROUTE_PACE: "fast",
     KORVANE_CORE_BIN: CORE_BIN,
     KORVANE_UPDATE_CHECK: "0",
     KORVANE_STARTUP_TRACE: "1",

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
-import { routeScript } from "../stand-in-core/routing";
+import { FAST_PACE, routeScript } from "../stand-in-core/routing";
 import {
   coreRequest,
   EMAIL,
@@ -205,7 +205,7 @@ describe("the routing cinema", () => {
     const { page, errors } = await openCinema(context);
     const status = page.getByTestId("cinema-status");
     // A run fed line by line stands still half way, so a live frame can be looked at.
-    const script = routeScript(`rr_live_${scheme}`, "capacity");
+    const script = routeScript(`rr_live_${scheme}`, "capacity", FAST_PACE);
     const emit = (event: object) => coreRequest(core.url, "/__test/emit", { event });
     await emit({ topic: "route.meta", meta: script.meta });
     await emit({ topic: "route.static", static: script.static });

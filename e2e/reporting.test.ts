@@ -103,6 +103,7 @@ async function startHost(dataDir: string, pageUrl: string, env: Record<string, s
       KORVANE_HOME: path.join(dataDir, "core-home"),
       KORVANE_STANDIN_HOME: path.join(dataDir, "stand-in"),
       KORVANE_STANDIN_TEST: "1",
+      KORVANE_STANDIN_ROUTE_PACE: "fast",
       KORVANE_CORE_BIN: path.join(root, "dist/stand-in-core/korvane-core"),
       KORVANE_DEV_PAGE_URL: pageUrl,
       KORVANE_HEADLESS: "1",

@@ -8,7 +8,7 @@ import { EventBus } from "./event-bus";
 import { Jobs } from "./jobs";
 import { Projects } from "./projects";
 import { apiRoutes } from "./routes";
-import { RouteRecords } from "./routing";
+import { RouteRecords, type RoutePace } from "./routing";
 import { createCoreServer } from "./server";
 import { Settings } from "./settings";
 import { EventStreams } from "./sse";
@@ -24,6 +24,7 @@ export interface CoreOptions {
   authMode: AuthMode;
   credentials: { email?: string; password?: string };
   testControls: boolean;
+  routePace: RoutePace;
   printReadyLine: () => void;
   exit: (code: number) => void;
   shutdown: (reason: string) => void;
@@ -46,7 +47,7 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
   const threads = new Threads(store, bus, projects);
   const jobs = new Jobs(bus);
   const routeRecords = new RouteRecords();
-  const tools = new Tools(projects, jobs, bus, routeRecords, settings);
+  const tools = new Tools(projects, jobs, bus, routeRecords, settings, options.routePace);
   const agent = new Agent(bus, threads, tools);
   let port = options.port;
   const origin = () => `http://127.0.0.1:${port}`;

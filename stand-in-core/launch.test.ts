@@ -46,15 +46,16 @@ describe("launch", () => {
     }
   });
 
-  it.each([
+  it.each<[string, string[], Record<string, string>]>([
     ["no command", [], { KORVANE_TOKEN: "0".repeat(64) }],
     ["an unknown flag", ["serve", "--port", "0", "--handshake-file", "x", "--verbose"], { KORVANE_TOKEN: "0".repeat(64) }],
     ["a port that is not a number", ["serve", "--port", "abc", "--handshake-file", "x"], { KORVANE_TOKEN: "0".repeat(64) }],
     ["no token", ["serve", "--port", "0", "--handshake-file", "x"], {}],
     ["a short token", ["serve", "--port", "0", "--handshake-file", "x"], { KORVANE_TOKEN: "abc" }],
+    ["an unknown routing pace", ["serve", "--port", "0", "--handshake-file", "x"], { KORVANE_TOKEN: "0".repeat(64), KORVANE_STANDIN_ROUTE_PACE: "slow" }],
   ])("refuses to start with %s (exit 2, no ready line)", (_name, args, env) => {
     ensureBuilt();
-    const cleanEnv = { ...process.env, KORVANE_STANDIN_HOME: path.join(scratchDir(), "home"), ...env };
+    const cleanEnv: NodeJS.ProcessEnv = { ...process.env, KORVANE_STANDIN_HOME: path.join(scratchDir(), "home"), ...env };
     if (!("KORVANE_TOKEN" in env)) delete cleanEnv.KORVANE_TOKEN;
     const result = spawnSync(CORE_EXE, args, { env: cleanEnv, encoding: "utf8", timeout: 10_000 });
     expect(result.status).toBe(2);

@@ -5,6 +5,7 @@ import { parseArgs, readKnobs } from "./args";
 import type { RunningCore } from "./core";
 import { startCore } from "./core";
 import { printLine, readyLine, watchParent, writeHandshake } from "./launch";
+import { routePace, type RoutePace } from "./routing";
 import { dataHome } from "./store";
 
 const SHUTDOWN_GRACE_MS = 1000;
@@ -27,6 +28,12 @@ try {
 const token = process.env.KORVANE_TOKEN ?? "";
 if (token.length < MIN_TOKEN_LENGTH) fail(`KORVANE_TOKEN must hold the bearer token (at least ${MIN_TOKEN_LENGTH} characters)`, 2);
 const knobs = readKnobs(process.env);
+let pace: RoutePace;
+try {
+  pace = routePace(process.env);
+} catch (error) {
+  fail((error as Error).message, 2);
+}
 const authMode = args.localAuth ? "local" : "hollicor";
 
 if (knobs.junk) {
@@ -55,6 +62,7 @@ try {
     authMode,
     credentials: { email: process.env.KORVANE_STANDIN_EMAIL || undefined, password: process.env.KORVANE_STANDIN_PASSWORD || undefined },
     testControls: knobs.enabled,
+    routePace: pace,
     printReadyLine: () => printLine(readyLine(core!.port)),
     exit: (code) => process.exit(code),
     shutdown,

@@ -2,9 +2,9 @@
 // all copper each time, stable shape ids, every kind of step, and copper that a rip-up removes.
 import { describe, expect, it } from "vitest";
 import { ROUTE_PROGRESS_KINDS, type CinemaShape } from "../src/shared/events";
-import { RouteRecords, routeScript } from "./routing";
+import { FAST_PACE, frameSendMs, LIVE_PACE, RouteRecords, routePace, routeScript, runMs, type RoutePace } from "./routing";
 
-const script = routeScript("run-1", "capacity");
+const script = routeScript("run-1", "capacity", LIVE_PACE);
 
 describe("routeScript", () => {
   it("numbers a few hundred frames from 0 without gaps, in time order, with every kind of step", () => {
@@ -53,6 +53,40 @@ describe("routeScript", () => {
         else expect(value).toBeGreaterThanOrEqual(bounds.y1), expect(value).toBeLessThanOrEqual(bounds.y2);
       });
     }
+  });
+});
+
+describe("the pace of a run", () => {
+  const fast = routeScript("run-1", "capacity", FAST_PACE);
+  const withoutClock = ({ frames, result }: typeof script) => ({
+    frames: frames.map(({ elapsedMs: _elapsed, ...frame }) => frame),
+    result: { ...result, stats: { ...result.stats, wallMs: 0 } },
+  });
+
+  it("lasts long enough to be watched live, each frame stamped with the moment it goes out", () => {
+    const total = runMs(script.frames.length, LIVE_PACE);
+    expect(total).toBeGreaterThanOrEqual(8000);
+    expect(total).toBeLessThanOrEqual(10_000);
+    expect(script.frames.map((frame) => frame.elapsedMs)).toEqual(script.frames.map((frame) => frameSendMs(frame.seq, LIVE_PACE)));
+    expect(script.result.stats.wallMs).toBe(script.frames.at(-1)!.elapsedMs);
+  });
+
+  it("sends the same frames and the same result at the fast pace, within a fraction of a second", () => {
+    expect(runMs(fast.frames.length, FAST_PACE)).toBeLessThan(500);
+    expect(withoutClock(fast)).toEqual(withoutClock(script));
+  });
+
+  it.each<[string | undefined, RoutePace | string]>([
+    [undefined, LIVE_PACE],
+    ["", LIVE_PACE],
+    ["live", LIVE_PACE],
+    ["fast", FAST_PACE],
+    ["slow", "KORVANE_STANDIN_ROUTE_PACE must be live or fast"],
+    ["FAST", "KORVANE_STANDIN_ROUTE_PACE must be live or fast"],
+  ])("reads KORVANE_STANDIN_ROUTE_PACE=%j", (value, expected) => {
+    const env = value === undefined ? {} : { KORVANE_STANDIN_ROUTE_PACE: value };
+    if (typeof expected === "string") expect(() => routePace(env)).toThrow(expected);
+    else expect(routePace(env)).toBe(expected);
   });
 });
 

@@ -17,7 +17,41 @@ import { BOARD_HEIGHT_MM, BOARD_WIDTH_MM, CONNECTIONS, PAD_SIZE, TRACE_WIDTH_MM,
 
 export const UNITS_PER_MM = 100;
 const STEPS_PER_CONNECTION = 40;
-const MS_PER_FRAME = 4;
+
+/**
+ * How a run is spread over time: `framesPerTick` frames go out together every `tickMs`, and the
+ * frames' own clock (`elapsedMs`) advances by `msPerFrame` from one frame to the next.
+ */
+export interface RoutePace {
+  framesPerTick: number;
+  tickMs: number;
+  msPerFrame: number;
+}
+
+// About nine seconds for the whole run, one frame at a time, so that someone watching the cinema
+// sees the copper grow; each frame is stamped with the moment it goes out.
+export const LIVE_PACE: RoutePace = { framesPerTick: 1, tickMs: 40, msPerFrame: 40 };
+// For tests and benchmarks, which only need the frames: the run is over in a fraction of a second.
+export const FAST_PACE: RoutePace = { framesPerTick: 8, tickMs: 10, msPerFrame: 4 };
+
+export const ROUTE_PACE_VARIABLE = "KORVANE_STANDIN_ROUTE_PACE";
+
+export function routePace(env: NodeJS.ProcessEnv): RoutePace {
+  const value = env[ROUTE_PACE_VARIABLE];
+  if (value === undefined || value === "" || value === "live") return LIVE_PACE;
+  if (value === "fast") return FAST_PACE;
+  throw new Error(`${ROUTE_PACE_VARIABLE} must be live or fast`);
+}
+
+/** When frame `seq` goes out, in milliseconds after the run began. */
+export function frameSendMs(seq: number, pace: RoutePace): number {
+  return Math.floor(seq / pace.framesPerTick) * pace.tickMs;
+}
+
+/** How long a run of `frames` frames takes: the last tick's pause included. */
+export function runMs(frames: number, pace: RoutePace): number {
+  return Math.ceil(frames / pace.framesPerTick) * pace.tickMs;
+}
 
 export interface RouteScript {
   meta: RouteMeta;
@@ -28,7 +62,7 @@ export interface RouteScript {
 
 const toUnits = (p: Point) => [Math.round((p.x + BOARD_WIDTH_MM / 2) * UNITS_PER_MM), Math.round((p.y + BOARD_HEIGHT_MM / 2) * UNITS_PER_MM)];
 
-export function routeScript(runId: string, router: RouterId): RouteScript {
+export function routeScript(runId: string, router: RouterId, pace: RoutePace): RouteScript {
   const meta: RouteMeta = {
     kind: "meta",
     runId,
@@ -53,7 +87,7 @@ export function routeScript(runId: string, router: RouterId): RouteScript {
   const frames: RouteFrame[] = [];
   let nextId = 100;
   const frame = (event: RouteProgressEvent) => {
-    frames.push({ kind: "frame", runId, seq: frames.length, event, elapsedMs: frames.length * MS_PER_FRAME, shapes: [...copper.values()] });
+    frames.push({ kind: "frame", runId, seq: frames.length, event, elapsedMs: frames.length * pace.msPerFrame, shapes: [...copper.values()] });
   };
   const grow = (connection: SampleConnection, passNo: number, steps: number, withVias: boolean) => {
     const target = toUnits(connection.path.at(-1)!);

@@ -101,7 +101,8 @@ export async function startCore(options: StartOptions = {}): Promise<StartedCore
   const handshakeFile = path.join(scratchDir(), "user-data", "daemon.json");
   const args = ["serve", "--port", "0", "--handshake-file", handshakeFile];
   if (options.parentPid !== undefined) args.push("--parent-pid", String(options.parentPid));
-  const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_TOKEN: token, KORVANE_STANDIN_HOME: home, KORVANE_STANDIN_TEST: "1" };
+  // Tests need the routing run's frames, not its pace.
+  const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_TOKEN: token, KORVANE_STANDIN_HOME: home, KORVANE_STANDIN_TEST: "1", KORVANE_STANDIN_ROUTE_PACE: "fast" };
   delete env.KORVANE_STANDIN_EMAIL;
   delete env.KORVANE_STANDIN_PASSWORD;
   const proc = spawn(CORE_EXE, [...args, ...(options.args ?? [])], { env: { ...env, ...options.env }, stdio: ["ignore", "pipe", "pipe"] });

@@ -1,10 +1,17 @@
 // Tools and jobs: every long-running tool ends its job "done" with real, valid files in the
 // project, and a routing run can be replayed from the frames endpoint.
 import { inflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Job } from "../src/shared/contract";
 import type { CinemaLine, CoreEvent, RouteFrame } from "../src/shared/events";
-import { raw, removeScratch, startCore, until, type StartedCore } from "./test-harness";
+import { EventBus } from "./event-bus";
+import { Jobs } from "./jobs";
+import { Projects } from "./projects";
+import { FAST_PACE, LIVE_PACE, RouteRecords, type RoutePace } from "./routing";
+import { Settings } from "./settings";
+import { JsonStore } from "./store";
+import { raw, removeScratch, scratchDir, startCore, until, type StartedCore } from "./test-harness";
+import { Tools } from "./tools";
 
 let core: StartedCore;
 let projectId: string;
@@ -181,5 +188,34 @@ describe("routing run", () => {
     expect((await core.client.routeFrames(runId, frames.at(-1)!.seq + 1)).map((line) => line.kind)).toEqual(["meta", "static"]);
     expect(await core.client.routeFrames("unknown-run")).toEqual([]);
     expect((await raw(core, `/route/runs/${runId}/frames?from=-1`)).status).toBe(400);
+  });
+});
+
+describe("the pace of a routing run", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Elapsed time, frames sent by then, and whether the run has ended.
+  it.each<[string, RoutePace, [number, number, boolean][]]>([
+    ["live", LIVE_PACE, [[0, 1, false], [4000, 101, false], [9199, 230, false], [9240, 231, true]]],
+    ["fast", FAST_PACE, [[0, 8, false], [290, 231, true]]],
+  ])("sends the frames on the %s schedule and ends the run after the last", async (_name, pace, checks) => {
+    vi.useFakeTimers();
+    const store = new JsonStore(scratchDir());
+    const bus = new EventBus();
+    const projects = new Projects(store, bus);
+    const tools = new Tools(projects, new Jobs(bus), bus, new RouteRecords(), new Settings(store), pace);
+    const project = projects.create({ name: "pace" });
+    const topics: string[] = [];
+    bus.subscribe(({ event }) => topics.push(event.topic));
+    tools.call("route_run", { args: {}, project: project.id });
+    let now = 0;
+    for (const [at, frames, ended] of checks) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      expect([at, topics.filter((topic) => topic === "route.frame").length, topics.includes("route.done")]).toEqual([at, frames, ended]);
+    }
+    expect(topics.at(-1)).toBe("job.done");
   });
 });

@@ -9,14 +9,20 @@ import type { JobWork, Jobs } from "./jobs";
 import type { ProjectFolder } from "./project-files";
 import type { Projects } from "./projects";
 import { boardGlb, boardPng, pcbSvg, schematicSvg } from "./renders";
-import type { RouteRecords } from "./routing";
-import { routeScript } from "./routing";
+import type { RoutePace, RouteRecords } from "./routing";
+import { frameSendMs, routeScript, runMs } from "./routing";
 import type { Settings } from "./settings";
 import { newId } from "./store";
 
 const STEP_MS = 60;
-const FRAMES_PER_TICK = 8;
-const FRAME_TICK_MS = 10;
+// The job's progress notes stay as few as at the fast pace, whatever the pace of the frames.
+const FRAMES_PER_PROGRESS = 8;
+
+/** Waits until the wall clock reaches `at`; a run that fell behind catches up without waiting. */
+async function until(at: number): Promise<void> {
+  const wait = at - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
 
 interface ToolDefinition extends ToolDescriptor {
   /** Long-running tools give the job's work; the others answer at once. */
@@ -32,6 +38,7 @@ export class Tools {
     bus: EventBus,
     routes: RouteRecords,
     settings: Settings,
+    pace: RoutePace,
   ) {
     const write = (projectId: string, files: Record<string, string | Uint8Array>) => {
       const folder = this.projects.folder(projectId);
@@ -72,19 +79,21 @@ export class Tools {
         ...descriptor("route_run", "routing", "Route board", "Autoroutes the board, streaming the router's progress, and writes circuit.routed.json.", { destructiveHint: false, idempotentHint: true, openWorldHint: false }, true),
         run: (projectId) => async (progress) => {
           const runId = newId("rr");
-          const script = routeScript(runId, settings.get().router);
+          const script = routeScript(runId, settings.get().router, pace);
+          const count = script.frames.length;
+          // Sent on a schedule from the run's start, so that a busy machine does not stretch it.
+          const began = Date.now();
           routes.record(runId, script.meta);
           bus.emit({ topic: "route.meta", meta: script.meta });
           routes.record(runId, script.static);
           bus.emit({ topic: "route.static", static: script.static });
-          for (let start = 0; start < script.frames.length; start += FRAMES_PER_TICK) {
-            for (const frame of script.frames.slice(start, start + FRAMES_PER_TICK)) {
-              routes.record(runId, frame);
-              bus.emit({ topic: "route.frame", frame });
-            }
-            progress(start / script.frames.length, `frame ${start} of ${script.frames.length}`);
-            await delay(FRAME_TICK_MS);
+          for (const frame of script.frames) {
+            await until(began + frameSendMs(frame.seq, pace));
+            if (frame.seq % FRAMES_PER_PROGRESS === 0) progress(frame.seq / count, `frame ${frame.seq} of ${count}`);
+            routes.record(runId, frame);
+            bus.emit({ topic: "route.frame", frame });
           }
+          await until(began + runMs(count, pace));
           bus.emit({ topic: "route.done", result: script.result });
           const routed = routedCircuit();
           const files = write(projectId, { "circuit.routed.json": json(routed), "renders/pcb.svg": pcbSvg(routed) });

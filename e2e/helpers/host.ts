@@ -39,6 +39,8 @@ export function hostFolders(): HostFolders {
     KORVANE_USER_DATA: userData,
     KORVANE_HOME: path.join(root, "core-home"),
     KORVANE_STANDIN_HOME: path.join(root, "stand-in"),
+    // Routing runs in tests need the frames, not a pace someone can watch.
+    KORVANE_STANDIN_ROUTE_PACE: "fast",
     // An override makes the core choose its own port.
     KORVANE_CORE_BIN: CORE_BIN,
     KORVANE_HEADLESS: "1",

@@ -132,6 +132,7 @@ export async function startCore(home: string): Promise<{ child: ChildProcess; ur
         KORVANE_TOKEN: TOKEN,
         KORVANE_STANDIN_HOME: home,
         KORVANE_STANDIN_TEST: "1",
+        KORVANE_STANDIN_ROUTE_PACE: "fast",
         KORVANE_STANDIN_EMAIL: EMAIL,
         KORVANE_STANDIN_PASSWORD: PASSWORD,
       },

@@ -142,13 +142,24 @@ describe("initSentry", () => {
     expect(await sentry.initSentry(options({ prefs, transport: fakeTransport().transport }))).toBe(true);
   });
 
-  it("reports a malformed DSN as a failed start", async () => {
-    const sentry = await load();
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await sentry.initSentry(options({ env: { SENTRY_DESKTOP_DSN: "not a dsn" } }))).toBe(false);
-    expect(sentry.sentryActive()).toBe(false);
-    expect(error).toHaveBeenCalledWith("[sentry] init failed; error reporting disabled", expect.any(Error));
-  });
+  it.each(["not a dsn", "http://127.0.0.1:9/1", "http://public@127.0.0.1:9/", "http://public@127.0.0.1:port/1"])(
+    "reports a malformed DSN (%s) as a failed start, in one line",
+    async (dsn) => {
+      // The library is never handed it: it would print a complaint of its own, past any spy.
+      const init = vi.fn();
+      vi.doMock("@sentry/node", async (original) => ({ ...(await original<typeof Sentry>()), init }));
+      try {
+        const sentry = await load();
+        const error = vi.spyOn(console, "error").mockImplementation(() => {});
+        expect(await sentry.initSentry(options({ env: { SENTRY_DESKTOP_DSN: dsn } }))).toBe(false);
+        expect(sentry.sentryActive()).toBe(false);
+        expect(error.mock.calls).toEqual([["[sentry] init failed; error reporting disabled", new Error("invalid dsn")]]);
+        expect(init).not.toHaveBeenCalled();
+      } finally {
+        vi.doUnmock("@sentry/node");
+      }
+    },
+  );
 
   it("sends scrubbed reports with the configuration, tags and no local variables", async () => {
     const sentry = await load();

@@ -54,6 +54,10 @@ const BUILD_ENVIRONMENT = "production";
 const CORE_SETTINGS_TIMEOUT_MS = 1500;
 const CLOSE_TIMEOUT_MS = 2000;
 const TEST_FLUSH_TIMEOUT_MS = 5000;
+// The form of address the reporting library reads: protocol://key[:secret]@host[:port]/[path/]project.
+// A malformed one is turned down before the library sees it, which would otherwise print a
+// complaint of its own, the address included, beside the host's one line.
+const DSN_FORM = /^\w+:\/\/\w+(?::\w*)?@(?:\[[:.%\w]+\]|[\w.-]+)(?::\d+)?\/.+/;
 
 /**
  * The default integrations the host's reporter leaves out. Native crash dumps are not a thing of
@@ -97,6 +101,7 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
   const wanted = sentryConfig(hostOptions.env ?? process.env, hostOptions);
   if (!wanted.dsn || !(await errorReportingPref())) return false;
   try {
+    if (!DSN_FORM.test(wanted.dsn)) throw new Error("invalid dsn");
     Sentry = await import("@sentry/node");
     const client = Sentry.init({
       dsn: wanted.dsn,

@@ -24,7 +24,7 @@ function supervise(opts: Partial<SupervisorOptions> = {}, deps: Partial<Supervis
       isPackaged: false,
       resourcesPath: path.join(dir, "res"),
       appPath,
-      env: { ...process.env, KORVANE_STANDIN_TEST: "1", KORVANE_STANDIN_HOME: path.join(dir, "standin"), ...env },
+      env: { ...process.env, KORVANE_STANDIN_TEST: "1", KORVANE_STANDIN_ROUTE_PACE: "fast", KORVANE_STANDIN_HOME: path.join(dir, "standin"), ...env },
       ...deps,
     },
   );

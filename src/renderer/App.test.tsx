@@ -77,16 +77,23 @@ function renderWithBridge(bridge = fakeBridge()) {
   return { bridge, ...view };
 }
 
+type WithModelContext = { modelContext?: unknown };
+
 beforeEach(() => {
   stubCore();
   useAuthStore.setState(initialAuthState());
   delete window.__korvaneRuntime;
+  // As in the app window, whose engine has WebMCP on: the page has a model context of its own, so
+  // the in-page one is not loaded (it cannot install itself on this test document anyway, and
+  // falls back to a deprecated navigator member that it warns about).
+  Object.defineProperty(document, "modelContext", { value: { registerTool: () => undefined }, configurable: true });
 });
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  delete (document as WithModelContext).modelContext;
 });
 
 const text = () => document.body.textContent ?? "";
@@ -304,7 +311,7 @@ describe("the workspace root", () => {
     expect([root.classList.contains("dark"), root.dataset.theme, root.dataset.skin]).toEqual([false, "light", "plain"]);
     await act(async () => useUiStore.getState().setThemeId("hollicor-dark"));
     expect([root.classList.contains("dark"), root.dataset.theme, root.dataset.skin]).toEqual([true, "dark", "hollicor"]);
-    useUiStore.getState().setThemeId(null);
+    act(() => useUiStore.getState().setThemeId(null));
   });
 });
 

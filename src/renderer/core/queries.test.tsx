@@ -248,7 +248,7 @@ describe("a transcript read while its answer streams", () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const stream = streams[0]!;
     const push = (event: object) => act(() => stream.push(event));
-    stream.open();
+    act(() => stream.open());
     await push({ topic: "agent.started", ts: 1, runId: "r1", threadId: "t1", agentId: "claude" });
     await push({ topic: "agent.delta", ts: 2, runId: "r1", messageId: "m2", part: "text", delta: "Hel" });
     // The core says the thread changed: the list is read again while the answer goes on.
@@ -272,7 +272,7 @@ describe("a transcript read while its answer streams", () => {
     const { result } = hook(() => useMessages("t1"));
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const stream = streams[0]!;
-    stream.open();
+    act(() => stream.open());
     await act(() => stream.push({ topic: "agent.started", ts: 1, runId: "r1", threadId: "t1", agentId: "claude" }));
     await act(() => stream.push({ topic: "agent.delta", ts: 2, runId: "r1", messageId: "m2", part: "text", delta: "Hel" }));
     await act(() => stream.push({ topic: "agent.done", ts: 3, runId: "r1", threadId: "t1" }));

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CinemaLine, RouteFrame, RouteMeta } from "../../../shared/events";
 import { CoreProvider } from "../../core/provider";
@@ -94,7 +94,7 @@ describe("without a run", () => {
       await vi.waitFor(() => expect(core.requests).toContain("POST /tools/route_run"));
       fail();
     });
-    await vi.waitFor(() => expect(screen.getByText("router crashed")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("router crashed")).toBeTruthy());
     expect(button().textContent).toBe("Route board");
     expect(button().disabled).toBe(false);
   });
@@ -199,12 +199,12 @@ describe("with a run", () => {
       ["rr_aaaaaa1", "rr_aaaaa…a1", "rr_aaaaaa1"],
       ["rr_aaaaaa2", "rr_aaaaa…a2", "rr_aaaaaa2"],
     ]);
-    await vi.waitFor(() => expect(asked).toContain("2?from=3"));
-    await vi.waitFor(() => expect(useCinemaStore.getState().runs.rr_aaaaaa2.frames.map((f) => f.seq)).toEqual([1, 2, 9]));
+    await waitFor(() => expect(asked).toContain("2?from=3"));
+    await waitFor(() => expect(useCinemaStore.getState().runs.rr_aaaaaa2.frames.map((f) => f.seq)).toEqual([1, 2, 9]));
     act(() => useCinemaStore.getState().step(-1));
     fireEvent.change(choice, { target: { value: "rr_aaaaaa1" } });
     expect(useCinemaStore.getState()).toMatchObject({ activeRunId: "rr_aaaaaa1", cursor: 2, followLive: true });
-    await vi.waitFor(() => expect(asked.filter((query) => query === "1?from=4")).toHaveLength(2));
+    await waitFor(() => expect(asked.filter((query) => query === "1?from=4")).toHaveLength(2));
   });
 
   it("paints once per animation frame with the latest state, skips unchanged paints, and repaints on a theme change", async () => {

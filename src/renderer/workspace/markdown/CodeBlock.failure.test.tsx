@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CodeBlock } from "./CodeBlock";
 import { loadHighlighter } from "./highlighter";
@@ -21,10 +21,11 @@ describe("CodeBlock without a highlighter", () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     const { container } = render(<CodeBlock code="const a = 1;" language="ts" />);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(container.querySelector("pre.shiki")).toBeNull();
     expect(container.querySelector("pre code")!.textContent).toBe("const a = 1;");
-    fireEvent.click(screen.getByRole("button", { name: "copy" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "copy" })));
     expect(writeText).toHaveBeenCalledWith("const a = 1;");
+    expect(screen.getByRole("button", { name: "copied" })).toBeTruthy();
   });
 });

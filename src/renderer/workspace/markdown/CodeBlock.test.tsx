@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CodeBlock, COPIED_MS, HIGHLIGHT_REST_MS } from "./CodeBlock";
 import { loadHighlighter, MarkupCache } from "./highlighter";
@@ -17,6 +17,11 @@ afterEach(() => {
 const highlighted = (container: HTMLElement) => container.querySelector("pre.shiki");
 const plainText = (container: HTMLElement) => container.querySelector("pre:not(.shiki) code")?.textContent;
 
+/** Under fake timers: lets time pass, inside act, until the highlighter's slices are through. */
+async function passUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !done(); turn++) await act(() => vi.advanceTimersByTimeAsync(10));
+}
+
 describe("CodeBlock", () => {
   it("stays plain and current while code keeps changing, and highlights it once it has rested", async () => {
     vi.useFakeTimers();
@@ -32,7 +37,7 @@ describe("CodeBlock", () => {
     await act(() => vi.advanceTimersByTimeAsync(HIGHLIGHT_REST_MS - 101));
     expect(highlighted(container)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
-    await vi.waitFor(() => expect(highlighted(container)).not.toBeNull());
+    await passUntil(() => highlighted(container) !== null);
     expect(highlighted(container)!.textContent).toBe(code);
     expect(container.innerHTML).toContain("--shiki-light:");
     expect(container.innerHTML).toContain("--shiki-dark:");
@@ -43,7 +48,8 @@ describe("CodeBlock", () => {
     await act(() => vi.advanceTimersByTimeAsync(HIGHLIGHT_REST_MS - 1));
     expect(highlighted(container)!.textContent).toBe(code);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    await vi.waitFor(() => expect(highlighted(container)!.textContent).toBe(grown));
+    await passUntil(() => highlighted(container)!.textContent === grown);
+    expect(highlighted(container)!.textContent).toBe(grown);
   });
 
   it("highlights a pair of language and code once: a second block shows the markup at once", async () => {
@@ -52,8 +58,8 @@ describe("CodeBlock", () => {
     const code = "const twice = 2 * 2;";
     const first = render(<CodeBlock code={code} language="ts" />);
     const second = render(<CodeBlock code={code} language="ts" />);
-    await vi.waitFor(() => expect(highlighted(first.container)).not.toBeNull());
-    await vi.waitFor(() => expect(highlighted(second.container)).not.toBeNull());
+    await waitFor(() => expect(highlighted(first.container)).not.toBeNull());
+    await waitFor(() => expect(highlighted(second.container)).not.toBeNull());
     expect(tokenise).toHaveBeenCalledTimes(1);
     const third = render(<CodeBlock code={code} language="ts" />);
     expect(highlighted(third.container)).not.toBeNull();
@@ -62,7 +68,7 @@ describe("CodeBlock", () => {
   it("uses the plain-text grammar for a language the highlighter lacks, and labels it as written", async () => {
     const { container } = render(<CodeBlock code="<<weird & stuff>>" language="no-such-lang" />);
     expect(screen.getByText("no-such-lang")).toBeTruthy();
-    await vi.waitFor(() => expect(highlighted(container)).not.toBeNull());
+    await waitFor(() => expect(highlighted(container)).not.toBeNull());
     expect(highlighted(container)!.textContent).toBe("<<weird & stuff>>");
     for (const name of ["constructor", "__proto__", "toString"]) {
       expect(await (await loadHighlighter()).grammarFor(name)).toBe("text");

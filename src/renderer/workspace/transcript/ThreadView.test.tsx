@@ -19,6 +19,8 @@ describe("the chat column", () => {
     mountChat({ ui: { activeThreadId: null } });
     expect(screen.getByText("What board are we building?")).toBeTruthy();
     expect(within(screen.getByTestId("thread-header")).getByText("New chat")).toBeTruthy();
+    // The core's first answers (threads, settings, agents) land before the view goes.
+    await act(async () => {});
   });
 
   it("heads a thread with its agent, model, pin, and the run's usage and cost", async () => {
@@ -167,7 +169,9 @@ describe("the branch header", () => {
     fireEvent.click(await screen.findByRole("button", { name: "The original" }));
     expect(useUiStore.getState().activeThreadId).toBe("t0");
     act(() => useUiStore.getState().setActiveThread("t2"));
-    fireEvent.click(await screen.findByRole("button", { name: "parent thread" }));
+    const unknownParent = await screen.findByRole("button", { name: "parent thread" });
+    // Opening it reads its transcript, whose answer lands before the view goes.
+    await act(async () => fireEvent.click(unknownParent));
     expect(useUiStore.getState().activeThreadId).toBe("gone");
   });
 });
