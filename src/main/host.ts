@@ -171,6 +171,7 @@ export class Host {
       version: shell.version,
       commit: this.build.commit,
       buildDsns: this.build.sentryDsns,
+      appPath: shell.appPath,
       fetch: shell.fetch,
     });
     // 3. A model context for browser agents in the page.
