@@ -9,10 +9,6 @@ import { dataHome } from "./store";
 
 const SHUTDOWN_GRACE_MS = 1000;
 
-// A host that stopped reading must not take the core down with a broken pipe.
-process.stdout.on("error", () => {});
-process.stderr.on("error", () => {});
-
 function fail(message: string, code: number): never {
   console.error(`[stand-in] ${message}`);
   process.exit(code);
@@ -27,6 +23,11 @@ try {
 const token = process.env.KORVANE_TOKEN ?? "";
 if (token.length < MIN_TOKEN_LENGTH) fail(`KORVANE_TOKEN must hold the bearer token (at least ${MIN_TOKEN_LENGTH} characters)`, 2);
 const knobs = readKnobs(process.env);
+// A host that stopped reading must not take the core down with a broken pipe.
+if (!knobs.brokenPipeExits) {
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
+}
 const authMode = args.localAuth ? "local" : "hollicor";
 
 if (knobs.junk) {
