@@ -187,6 +187,11 @@ describe("reporting to a configured address", () => {
     const release = await builtRelease();
     expect(main).toMatchObject({ environment: "e2e", release, tags: { service: "desktop-main", process: "main", channel: "public" } });
     expect(renderer).toMatchObject({ environment: "e2e", release, tags: { service: "desktop-renderer", process: "renderer" } });
+    // Nothing names the machine or the folders above the app, which name the user.
+    expect(main).not.toHaveProperty("server_name");
+    const files = main.exception.values.flatMap((v: any) => v.stacktrace?.frames ?? []).map((f: any) => f.filename);
+    expect(files).toContain("app:///dist/main/index.js");
+    expect(JSON.stringify(main)).not.toContain(root.replace(/\/+$/, ""));
     await vi.waitFor(() => {
       expect(host.stderr).toContain(
         `[sentry] test event process=main id=${main.event_id} flushed=true release=${release} environment=e2e`,

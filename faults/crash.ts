@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { root } from "../e2e/helpers/plain-page";
 import { APP_BRIDGE_FILE } from "../src/main/automation/bridge-file";
 import { PREFS_FILE } from "../src/main/prefs";
+import { removeLeftoverTemps } from "../src/main/temp-files";
 import { seeded, sleep, withScope, type ScenarioOptions, type ScenarioResult } from "./lib";
 
 async function childScript(dir: string): Promise<string> {
@@ -68,12 +69,16 @@ export async function filesUnderCrash({ runs, seed }: ScenarioOptions): Promise<
         }
       }
     }
-    const leftovers = (await readdir(userData)).filter((name) => name.endsWith(".tmp")).length;
+    const temporaries = async () => (await readdir(userData)).filter((name) => name.endsWith(".tmp")).length;
+    const leftovers = await temporaries();
+    // What the next start does before it writes anything.
+    removeLeftoverTemps(userData, [PREFS_FILE, APP_BRIDGE_FILE]);
+    const remaining = await temporaries();
     return {
       name: "files under crash",
-      figure: `${bad} files found unreadable or wider than owner-only after ${runs} kills; preferences and bridge file checked after each; ${leftovers} temporary files left beside them`,
+      figure: `${bad} files found unreadable or wider than owner-only after ${runs} kills; preferences and bridge file checked after each; ${leftovers} temporary files left beside them, ${remaining} after the next start's clean-up`,
       goal: "0",
-      met: bad === 0,
+      met: bad === 0 && remaining === 0,
       seed,
       notes,
     };

@@ -59,6 +59,8 @@ export interface TestKnobs {
   exitCode: number;
   ignoreSigterm: boolean;
   junk: boolean;
+  /** A broken output pipe ends the core, as it does a plain program (the real core may be one). */
+  brokenPipeExits: boolean;
 }
 
 export function readKnobs(env: NodeJS.ProcessEnv): TestKnobs {
@@ -75,5 +77,6 @@ export function readKnobs(env: NodeJS.ProcessEnv): TestKnobs {
     exitCode: number("KORVANE_STANDIN_EXIT_CODE") ?? 0,
     ignoreSigterm: enabled && env.KORVANE_STANDIN_IGNORE_SIGTERM === "1",
     junk: enabled && env.KORVANE_STANDIN_JUNK === "1",
+    brokenPipeExits: enabled && env.KORVANE_STANDIN_BROKEN_PIPE_EXITS === "1",
   };
 }

@@ -169,6 +169,17 @@ describe("start-up knobs of the test switch", () => {
     }
   });
 
+  it("dies of a broken output pipe when asked to, as a plain program does", async () => {
+    const core = await startCore({ env: { KORVANE_STANDIN_BROKEN_PIPE_EXITS: "1" } });
+    try {
+      core.proc.stdout!.destroy();
+      await raw(core, "/__test/ready-line", { method: "POST" }).catch(() => undefined);
+      expect((await core.exited).code).not.toBe(0);
+    } finally {
+      await core.stop();
+    }
+  });
+
   it("has neither the knobs nor the /__test/ routes without the switch", async () => {
     const core = await startCore({ env: { KORVANE_STANDIN_TEST: "0", KORVANE_STANDIN_JUNK: "1", KORVANE_STANDIN_EXIT_AFTER_MS: "1" } });
     try {

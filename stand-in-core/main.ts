@@ -10,10 +10,6 @@ import { dataHome } from "./store";
 
 const SHUTDOWN_GRACE_MS = 1000;
 
-// A host that stopped reading must not take the core down with a broken pipe.
-process.stdout.on("error", () => {});
-process.stderr.on("error", () => {});
-
 function fail(message: string, code: number): never {
   console.error(`[stand-in] ${message}`);
   process.exit(code);
@@ -33,6 +29,11 @@ try {
   pace = routePace(process.env);
 } catch (error) {
   fail((error as Error).message, 2);
+}
+// A host that stopped reading must not take the core down with a broken pipe.
+if (!knobs.brokenPipeExits) {
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
 }
 const authMode = args.localAuth ? "local" : "hollicor";
 

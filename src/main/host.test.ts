@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -126,6 +126,20 @@ describe("start-up", () => {
     ctx.shell.fireReady();
     await settle();
     expect(ctx.shell.calls).toEqual(["switch enable-features=WebMCP", "lock", "quit", "exit"]);
+  });
+
+  it.each([
+    ["once it holds the lock", true, ["desktop-prefs.json"]],
+    // Without the lock another host may be writing them right now.
+    ["not without it", false, ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp"]],
+  ])("removes the temporary files a killed host left behind %s", async (_name, lock, left) => {
+    const ctx = setUp({ lock });
+    mkdirSync(ctx.userData, { recursive: true });
+    for (const name of ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp"]) {
+      writeFileSync(path.join(ctx.userData, name), "{");
+    }
+    await ctx.host.start();
+    expect(readdirSync(ctx.userData).sort()).toEqual(left);
   });
 
   it("runs the ready handler in its order: channels before the window, the core's launch begun before the window", async () => {

@@ -16,7 +16,9 @@ import {
   sentryTestRequested,
   syncErrorReportingFromCore,
 } from "./sentry";
-import { createDesktopPrefs } from "./prefs";
+import { PREFS_FILE, createDesktopPrefs } from "./prefs";
+import { removeLeftoverTemps } from "./temp-files";
+import { APP_BRIDGE_FILE } from "./automation/bridge-file";
 import type { DesktopPrefsStore } from "./prefs";
 import { CoreSupervisor, coreHome } from "./supervisor";
 import { coreLogPath } from "./core-log";
@@ -171,6 +173,7 @@ export class Host {
       version: shell.version,
       commit: this.build.commit,
       buildDsns: this.build.sentryDsns,
+      appPath: shell.appPath,
       fetch: shell.fetch,
     });
     // 3. A model context for browser agents in the page.
@@ -181,6 +184,9 @@ export class Host {
       shell.quit();
       return false;
     }
+    // A host killed mid-write leaves its temporary files behind; with the lock held, only those of
+    // a live writer can still be on their way to a rename.
+    removeLeftoverTemps(shell.getPath("userData"), [PREFS_FILE, APP_BRIDGE_FILE]);
     // 5.
     shell.on("second-instance", () => {
       this.onSecondInstance().catch((err: unknown) => this.log(`[main] could not bring the window forward: ${(err as Error).message}`));

@@ -2,8 +2,8 @@
 // settings, and the gate that offers local sign-in only to development machines.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { randomBytes } from "node:crypto";
 import path from "node:path";
+import { tempSibling } from "./temp-files";
 
 export const PREFS_FILE = "desktop-prefs.json";
 export const DEV_MARKER_FILE = ".korvane-dev";
@@ -57,7 +57,7 @@ export function createDesktopPrefs(ctx: PrefsContext): DesktopPrefsStore {
     await mkdir(ctx.userDataDir, { recursive: true, mode: 0o700 });
     const file = prefsPath();
     // Written beside the file and renamed over it, so a crash mid-write never leaves half a file.
-    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    const temp = tempSibling(file, true);
     try {
       await writeFile(temp, JSON.stringify({ ...readPrefs(), ...patch }, null, 2), { mode: 0o600 });
       await rename(temp, file);

@@ -1,3 +1,5 @@
+import os from "node:os";
+import { fileURLToPath } from "node:url";
 import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SentryHostOptions } from "./sentry";
@@ -189,6 +191,25 @@ describe("initSentry", () => {
     expect(breadcrumbs.filter((b) => b.data?.url?.includes("/events"))).toEqual([]);
     expect(breadcrumbs.filter((b) => b.message?.startsWith("saved")).map((b) => b.message)).toEqual(["saved [project]/circuit.json"]);
     expect(sentry.coreSentryEnv()).toEqual({ SENTRY_DESKTOP_DSN: DSN, SENTRY_ENVIRONMENT: "e2e" });
+  });
+});
+
+describe("what a report says of the machine", () => {
+  it("names neither the host nor the folders that hold the app", async () => {
+    const sentry = await load();
+    const fake = fakeTransport();
+    const appPath = fileURLToPath(new URL("../..", import.meta.url));
+    expect(await sentry.initSentry(options({ transport: fake.transport, appPath }))).toBe(true);
+    Sentry.captureException(new Error("boom"));
+    await Sentry.flush(1000);
+    const [event] = fake.events();
+    const frames = (event.exception as { values: { stacktrace: { frames: { filename: string }[] } }[] }).values[0]!.stacktrace.frames;
+    expect(frames.map((f) => f.filename)).toContain("app:///src/main/sentry.test.ts");
+    expect(frames.filter((f) => f.filename.startsWith("/"))).toEqual([]);
+    expect(event).not.toHaveProperty("server_name");
+    const text = JSON.stringify(event);
+    expect(text).not.toContain(appPath.replace(/\/+$/, ""));
+    expect(text).not.toContain(`"${os.hostname()}"`);
   });
 });
 

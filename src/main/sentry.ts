@@ -31,6 +31,8 @@ export interface SentryAppInfo {
   commit?: string;
   /** DSNs fixed at build time, consulted in order. This build ships none. */
   buildDsns?: readonly string[];
+  /** The app's own folder: stack frames name their files relative to it. */
+  appPath?: string;
 }
 
 /** The desktop preferences as far as reporting reads and writes them. */
@@ -110,9 +112,11 @@ export async function initSentry(hostOptions: SentryHostOptions): Promise<boolea
       dataCollection: REPORT_DATA_COLLECTION,
       tracesSampleRate: 0,
       includeLocalVariables: false,
+      // The machine's name often is the user's.
+      includeServerName: false,
       integrations: (defaults) => defaults.filter((integration) => !DISABLED_INTEGRATIONS.has(integration.name)),
       initialScope: { tags: { service: "desktop-main", process: "main", channel: wanted.channel } },
-      beforeSend: (event) => scrubEvent(event, currentSecrets()),
+      beforeSend: (event) => scrubEvent(event, currentSecrets(), hostOptions.appPath),
       beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb, scrubPass(currentSecrets())),
       ...(hostOptions.transport ? { transport: hostOptions.transport } : {}),
     });

@@ -228,6 +228,36 @@ describe("keeping and attaching", () => {
     expect(await gone(pid)).toBe(true);
   });
 
+  it("lets a kept core print on after the stop, even one that a broken pipe would end, and the next one logs what it printed", async () => {
+    const env = { KORVANE_STANDIN_BROKEN_PIPE_EXITS: "1" };
+    const first = supervise({ binaryOverride: standIn }, {}, env);
+    await first.start();
+    const launched = await ready(first);
+    const pid = launched.status.pid as number;
+    expect((await call(launched, "PATCH", "/settings", { keepCoreRunning: true })).ok).toBe(true);
+    await first.stop({ shutdown: true });
+    expect(first.status).toEqual({ state: "stopped" });
+
+    // A further ready line with nobody reading: the line that would have broken a pipe.
+    for (let i = 0; i < 3; i++) expect((await call(launched, "POST", "/__test/ready-line")).status).toBe(204);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(pidAlive(pid)).toBe(true);
+    expect((await call(launched, "GET", "/health")).ok).toBe(true);
+
+    const before = logText(first);
+    const second = supervise({ binaryOverride: standIn }, {}, env);
+    await second.start();
+    expect(second.status).toMatchObject({ state: "ready", attached: true, pid });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    second.log.flush();
+    const readyLines = logText(second).slice(before.length).match(/ \[out\] \{"ok":true,/g) ?? [];
+    expect(readyLines).toHaveLength(3);
+
+    await call(launched, "PATCH", "/settings", { keepCoreRunning: false });
+    await second.stop({ shutdown: true });
+    expect(await gone(pid)).toBe(true);
+  });
+
   it.each([
     ["a live pid whose health probe fails", (port: number) => JSON.stringify({ version: "1", pid: process.pid, port, token: "x".repeat(64), startedAt: "t", channel: "stable", authMode: "local" })],
     ["a dead pid", (port: number) => JSON.stringify({ version: "1", pid: deadPid(), port, token: "x".repeat(64), startedAt: "t", channel: "stable", authMode: "local" })],

@@ -1,16 +1,25 @@
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
+import { OUTPUT_POLL_MS, coreOutputPaths } from "./core-output";
 import { CoreSupervisor, coreHome, parseReadyLine, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
 
+/** Whoever follows the core's output files, told of every write the way file change notices would. */
+let watchers: Set<() => void>;
+const watchOutput = (_file: string, onChange: () => void) => {
+  watchers.add(onChange);
+  return { close: () => watchers.delete(onChange) };
+};
+const notify = () => [...watchers].forEach((onChange) => onChange());
+
 class FakeChild extends EventEmitter {
-  stdout = new PassThrough();
-  stderr = new PassThrough();
+  /** Its own ends of the output files it was launched with, as a real child holds after the launch. */
+  readonly out: number;
+  readonly err: number;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   signals: string[] = [];
@@ -24,9 +33,20 @@ class FakeChild extends EventEmitter {
     readonly options: SpawnOptions,
   ) {
     super();
+    const files = coreOutputPaths(path.join(dir, "data"));
+    this.out = openSync(files.out, "a");
+    this.err = openSync(files.err, "a");
+    fds.push(this.out, this.err);
   }
   print(line: string): void {
-    this.stdout.emit("data", `${line}\n`);
+    this.printRaw(`${line}\n`);
+  }
+  printRaw(text: string | Buffer, fd = this.out): void {
+    writeSync(fd, typeof text === "string" ? Buffer.from(text) : text);
+    notify();
+  }
+  printErr(text: string): void {
+    this.printRaw(text, this.err);
   }
   ready(port = 5000, pid = this.pid): void {
     this.print(JSON.stringify({ ok: true, port, pid, version: "1.0.0" }));
@@ -60,6 +80,8 @@ let statuses: CoreStatus[];
 let groupSignals: [number, NodeJS.Signals][];
 /** Answers for a request path in place of the default ones. */
 let routes: Record<string, (signal?: AbortSignal | null) => Response | Promise<Response>>;
+/** The fake children's ends of their output files. */
+let fds: number[];
 
 /** A request that never answers, until its time-out aborts it. */
 const hang = (signal?: AbortSignal | null) => new Promise<Response>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
@@ -96,6 +118,7 @@ function makeSupervisor(opts: Partial<SupervisorOptions> = {}, deps: Partial<Sup
         groupSignals.push([pid, signal]);
         children.find((c) => c.pid === pid)!.kill(signal);
       },
+      watchOutput,
       ...deps,
     },
   );
@@ -115,10 +138,13 @@ beforeEach(() => {
   statuses = [];
   groupSignals = [];
   routes = {};
+  watchers = new Set();
+  fds = [];
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const fd of fds) closeSync(fd);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -131,14 +157,14 @@ describe("launch", () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(child.options.env).not.toHaveProperty("SHELL_AS_NODE");
     expect(child.options.env?.SENTRY_ENVIRONMENT).toBe("dev");
-    expect(child.options).toMatchObject({ detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: path.join(dir, "app") });
+    expect(child.options).toMatchObject({ detached: true, stdio: ["ignore", expect.any(Number), expect.any(Number)], cwd: path.join(dir, "app") });
     expect(child.command).toBe(path.join(dir, "app", "dist", "stand-in-core", "korvane-core"));
     expect(child.args).toEqual(["serve", "--port", "47999", "--handshake-file", path.join(dir, "data", "daemon.json"), "--parent-pid", "4242", "--local-auth"]);
     expect(child.args.join(" ")).not.toContain(token);
     expect(statuses).toEqual([{ state: "starting", localAuth: true }]);
 
     child.print("booting");
-    child.stderr.emit("data", `warn leaked ${token}\n`);
+    child.printErr(`warn leaked ${token}\n`);
     child.ready(5000, 0);
     expect(sup.status).toEqual({ state: "ready", port: 5000, pid: child.pid, attached: false, localAuth: true });
     expect(sup.info()).toEqual({ url: "http://127.0.0.1:5000", token, status: sup.status });
@@ -191,13 +217,84 @@ describe("launch", () => {
   });
 });
 
+describe("the core's output files", () => {
+  it("are read line by line, whatever the writes cut apart", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    const child = last();
+    child.printRaw("split ");
+    child.printRaw("across writes\r\nwindows line\n");
+    // A character cut between two writes.
+    const accented = Buffer.from("déjà vu\n");
+    child.printRaw(accented.subarray(0, 2));
+    child.printRaw(accented.subarray(2));
+    child.printErr("no line feed at the end");
+    child.exit(0);
+    await Promise.resolve();
+    const lines = logText().split("\n").map((line) => line.slice(25));
+    expect(lines).toEqual(
+      expect.arrayContaining(["[out] split across writes", "[out] windows line", "[out] déjà vu", "[err] no line feed at the end"]),
+    );
+    // The last words come before the exit.
+    expect(lines.indexOf("[err] no line feed at the end")).toBeLessThan(lines.findIndex((line) => line.startsWith("core exited")));
+    await sup.stop({ force: true });
+  });
+
+  it("go with their core, and a late exit report of a replaced core leaves the next core's files alone", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    const files = coreOutputPaths(path.join(dir, "data"));
+    expect(statSync(files.out).mode & 0o777).toBe(0o600);
+    last().exit(1);
+    expect(existsSync(files.out)).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+
+    // Killed after the grace, its exit reported only after the next core is up.
+    const killed = last();
+    killed.ready();
+    killed.kill = (signal = "SIGTERM") => (killed.signals.push(signal), true);
+    const restarting = sup.restart();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restarting;
+    const next = last();
+    expect(next).not.toBe(killed);
+    killed.exit(null, "SIGKILL");
+    expect(existsSync(files.out)).toBe(true);
+    next.print("still followed");
+    sup.log.flush();
+    expect(logText()).toContain(" [out] still followed\n");
+    await sup.stop({ force: true });
+  });
+
+  it("start over once read to the end and quiet for a poll, and the core's next lines still arrive", async () => {
+    const sup = makeSupervisor();
+    await sup.start();
+    const child = last();
+    const line = "y".repeat(1023);
+    for (let i = 0; i < 1100; i++) child.print(line);
+    const { out } = coreOutputPaths(path.join(dir, "data"));
+    expect(statSync(out).size).toBe(1100 * 1024);
+    await vi.advanceTimersByTimeAsync(OUTPUT_POLL_MS);
+    expect(statSync(out).size).toBe(1100 * 1024);
+    await vi.advanceTimersByTimeAsync(OUTPUT_POLL_MS);
+    expect(statSync(out).size).toBe(0);
+    child.print("after the trim");
+    expect(readFileSync(out, "utf8")).toBe("after the trim\n");
+    sup.log.flush();
+    const log = logText();
+    expect(log.split(`[out] ${line}\n`)).toHaveLength(1101);
+    expect(log).toContain(" [out] after the trim\n");
+    await sup.stop({ force: true });
+  });
+});
+
 describe("the core's last error line", () => {
   it("goes with the reason of each restart and of giving up, without the token, and never to the next core", async () => {
     const sup = makeSupervisor();
     await sup.start();
     const token = sup.token!;
-    last().stderr.emit("data", "booting\n");
-    last().stderr.emit("data", `listen EADDRINUSE 127.0.0.1:47831 (token ${token})\n  \n`);
+    last().printErr("booting\n");
+    last().printErr(`listen EADDRINUSE 127.0.0.1:47831 (token ${token})\n  \n`);
     last().exit(1);
     expect(sup.status).toEqual({ state: "restarting", attempt: 1, message: "core exited (code 1): listen EADDRINUSE 127.0.0.1:47831 (token [token])" });
     await vi.advanceTimersByTimeAsync(500);
@@ -206,7 +303,7 @@ describe("the core's last error line", () => {
     expect(sup.status).toEqual({ state: "restarting", attempt: 2, message: "core exited (code 2)" });
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(8000);
-      last().stderr.emit("data", "Error: no such file /opt/core/data\n");
+      last().printErr("Error: no such file /opt/core/data\n");
       last().exit(1);
     }
     expect(sup.status).toEqual({ state: "crashed", message: "core exited (code 1): Error: no such file /opt/core/data; gave up after 5 restarts in a minute" });
@@ -217,7 +314,7 @@ describe("the core's last error line", () => {
     const sup = makeSupervisor();
     await sup.start();
     last().ignoreTerm = true;
-    last().stderr.emit("data", "waiting for the license server\n");
+    last().printErr("waiting for the license server\n");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sup.status).toEqual({ state: "crashed", message: "core did not become ready within 10 s: waiting for the license server" });
     const stopped = sup.stop({ force: true });
@@ -353,17 +450,49 @@ describe("stop", () => {
     expect(statuses.slice(-2)).toEqual([{ state: "stopped" }, { state: "stopped" }]);
   });
 
-  it("leaves a core whose settings keep it running, releasing its pipes", async () => {
+  it("leaves a core whose settings keep it running, its output files with it for the next host to read", async () => {
     settingsKeep = true;
     const sup = makeSupervisor();
     const child = await readyCore(sup);
+    child.print("before the quit");
     await sup.stop({ shutdown: true });
     expect(calls.map((c) => c.method)).toEqual(["GET"]);
     expect(child.signals).toEqual([]);
     expect(child.unrefed).toBe(true);
-    expect(child.stdout.destroyed).toBe(true);
     expect(sup.status).toEqual({ state: "stopped" });
     expect(sup.url).toBe("http://127.0.0.1:5000");
+    expect(watchers.size).toBe(0);
+    const before = logText();
+    expect(before).toContain(" [out] before the quit\n");
+
+    // Nobody reads now, and nothing breaks: the lines wait in files that hold only what came after.
+    const reload = JSON.stringify({ ok: true, port: 5000, pid: child.pid, version: "1.0.0" });
+    child.print(reload);
+    child.printErr("late warning\n");
+    const files = coreOutputPaths(path.join(dir, "data"));
+    expect(readFileSync(files.out, "utf8")).toBe(`${reload}\n`);
+    for (const file of [files.out, files.err]) expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    let alive = true;
+    writeFileSync(path.join(dir, "data", "daemon.json"), JSON.stringify({ pid: child.pid, port: 5000, token: sup.token }), { mode: 0o600 });
+    const next = makeSupervisor({}, { pidAlive: () => alive });
+    await next.start();
+    expect(next.status).toMatchObject({ state: "ready", attached: true });
+    child.print("while attached");
+    next.log.flush();
+    const after = logText().slice(before.length);
+    expect(after).toContain(` [out] ${reload}\n`);
+    expect(after).toContain(" [err] late warning\n");
+    expect(after).toContain(" [out] while attached\n");
+    // Only its own child's ready lines move the status.
+    expect(statuses.filter((status) => status.message === "core reloaded")).toEqual([]);
+
+    // Gone, it takes its files along.
+    alive = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(next.status).toMatchObject({ state: "restarting" });
+    expect(existsSync(files.err)).toBe(false);
+    await next.stop({ force: true });
   });
 
   it.each([

@@ -9,11 +9,12 @@ import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Readable } from "node:stream";
 import type { DaemonHandshake, ReadyLine } from "../shared/contract";
 import { CORE_HOST, coreUrl } from "../shared/core-status";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreLog, coreLogPath } from "./core-log";
+import { CoreOutput } from "./core-output";
+import type { WatchOutput } from "./core-output";
 
 export const READY_TIMEOUT_MS = 10_000;
 export const MAX_RESTARTS_PER_MINUTE = 5;
@@ -28,8 +29,6 @@ export const HANDSHAKE_FILE = "daemon.json";
 
 /** How often a daemon that was asked to shut down is checked for having gone. */
 const DEPARTURE_POLL_MS = 100;
-/** A child that prints this much without a line feed has its text logged as one line. */
-const MAX_LINE_CHARS = 64 * 1024;
 /** How much of the core's last error line a status message quotes. */
 const MAX_ERROR_LINE_CHARS = 300;
 
@@ -91,6 +90,8 @@ export interface SupervisorDeps {
   pidAlive?: (pid: number) => boolean;
   /** Signals a whole process group by its leader's pid. Default: the system's. */
   killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Tells when one of the core's output files may have grown. Default: the file system's notices. */
+  watchOutput?: WatchOutput;
 }
 
 // Looked up at call time so that fake timers installed after import still apply.
@@ -220,30 +221,6 @@ function redact(text: string, secret: string | null): string {
   return secret ? text.split(secret).join("[token]") : text;
 }
 
-function forEachLine(stream: Readable | null, onLine: (line: string) => void): void {
-  if (!stream) return;
-  stream.setEncoding("utf8");
-  let pending = "";
-  stream.on("data", (chunk: string) => {
-    pending += chunk;
-    let end: number;
-    while ((end = pending.indexOf("\n")) >= 0) {
-      onLine(pending.slice(0, end).replace(/\r$/, ""));
-      pending = pending.slice(end + 1);
-    }
-    if (pending.length > MAX_LINE_CHARS) {
-      onLine(pending);
-      pending = "";
-    }
-  });
-  stream.on("end", () => {
-    if (pending) onLine(pending);
-    pending = "";
-  });
-  // A pipe released at stop or broken by the child is not the supervisor's failure.
-  stream.on("error", () => undefined);
-}
-
 export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
   child: ChildProcess | null = null;
   port: number | null = null;
@@ -264,6 +241,8 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
   /** The own child that has printed a ready line, so its port is known to be its own. */
   private readyChild: ChildProcess | null = null;
   private watchTimer: unknown = null;
+  /** The output files of the current core: an own child's, or those of the daemon attached to. */
+  private output: CoreOutput | null = null;
   /** Bumped by every start and stop, so a start that outlives a later call launches nothing. */
   private epoch = 0;
   private quitting = false;
@@ -335,6 +314,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     this.attached = true;
     this.readyChild = null;
     this.logLine(`attached to running daemon pid=${handshake.pid} port=${handshake.port}`);
+    this.followAttached();
     this.setStatus({ state: "ready", port: handshake.port, pid: handshake.pid, attached: true, localAuth: handshake.authMode === "local" });
     this.watchAttached();
     return true;
@@ -350,6 +330,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       if (this.stopping || !this.attached || this.pid !== pid) return;
       if (!this.isAlive(pid)) {
         this.attached = false;
+        this.finishOutput();
         this.logLine(`attached daemon pid=${pid} disappeared`);
         this.scheduleRestart("attached daemon exited");
         return;
@@ -390,21 +371,34 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
 
     const env: NodeJS.ProcessEnv = { ...hostEnv, ...this.opts.extraEnv, KORVANE_TOKEN: token };
     if (deps.runAsPlainRuntimeVar) delete env[deps.runAsPlainRuntimeVar];
+    this.finishOutput();
+    let output: CoreOutput;
     let child: ChildProcess;
+    try {
+      output = CoreOutput.create(deps.userDataDir, this.outputDeps());
+    } catch (err) {
+      this.setStatus({ state: "crashed", message: `failed to spawn core: could not open its output files: ${(err as Error).message}` });
+      return;
+    }
     try {
       child = (deps.spawn ?? nodeSpawn)(command.command, args, {
         cwd: command.cwd,
         env,
-        stdio: ["ignore", "pipe", "pipe"],
+        // Files, not pipes: a pipe dies with the host, and a kept core with its next line.
+        stdio: ["ignore", ...output.stdio],
         windowsHide: true,
         // Its own session: a Ctrl-C aimed at the host does not reach it, and a core that is
         // kept running at quit outlives the host. Stopping it is therefore always explicit.
         detached: platform !== "win32",
       });
     } catch (err) {
+      output.finish();
       this.setStatus({ state: "crashed", message: `failed to spawn core: ${(err as Error).message}` });
       return;
+    } finally {
+      output.closeWriteEnds();
     }
+    this.output = output;
     this.child = child;
     this.token = token;
     this.attached = false;
@@ -434,7 +428,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       readyTimer = killTimer = null;
     };
 
-    forEachLine(child.stdout, (line) => {
+    const onOut = (line: string): void => {
       this.logLine(`[out] ${redact(line, token)}`);
       const ready = parseReadyLine(line);
       if (!ready || this.child !== child || this.stopping) return;
@@ -454,18 +448,24 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
         localAuth,
         ...(reloaded ? { message: "core reloaded" } : {}),
       });
-    });
-    forEachLine(child.stderr, (line) => {
+    };
+    const onErr = (line: string): void => {
       const text = redact(line, token);
       this.logLine(`[err] ${text}`);
       const trimmed = text.trim();
       if (trimmed) lastError = trimmed.length > MAX_ERROR_LINE_CHARS ? `${trimmed.slice(0, MAX_ERROR_LINE_CHARS)}…` : trimmed;
-    });
+    };
+    output.follow(onOut, onErr);
+    const gone = (): void => {
+      output.finish();
+      if (this.output === output) this.output = null;
+    };
 
     child.on("error", (err) => {
       this.logLine(`spawn error: ${err.message}`);
       cancelTimers();
       if (this.child !== child) return;
+      gone();
       this.child = null;
       this.readyChild = null;
       this.setStatus({ state: "crashed", message: err.message });
@@ -473,6 +473,8 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     // Registered before any wait inside stop, so an exit during a stop is seen here first.
     child.on("exit", (code, signal) => {
       cancelTimers();
+      // What it printed last comes before its exit, in the log and in the reason.
+      gone();
       this.logLine(`core exited code=${code ?? "null"} signal=${signal ?? "null"}`);
       if (this.child !== child) return;
       this.child = null;
@@ -545,10 +547,18 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     const departing = shutdownAccepted && this.attached ? this.pid : null;
 
     const child = this.child;
+    const output = this.output;
     if (child) {
       if (keep) this.release(child);
       // Without an accepted shutdown request only the signal makes it go.
       else await this.endChild(child, !shutdownAccepted);
+    }
+    // A core that stays (kept, or an attached one that did not accept the shutdown) goes on
+    // writing to its files for the next host; the files of one that goes go with it.
+    if (output && this.output === output) {
+      if (keep || (this.attached && !shutdownAccepted)) output.release();
+      else output.finish();
+      this.output = null;
     }
     this.child = null;
     this.readyChild = null;
@@ -592,11 +602,30 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     child.kill(signal);
   }
 
-  /** Lets a core that is kept running outlive the host: no pipes to the host, no hold on its event loop. */
+  /** Lets a core that is kept running outlive the host: no hold on the host's event loop. */
   private release(child: ChildProcess): void {
-    child.stdout?.destroy();
-    child.stderr?.destroy();
     child.unref();
+  }
+
+  private outputDeps() {
+    return { timers: this.clock, watch: this.deps.watchOutput };
+  }
+
+  /** Logs what the daemon attached to prints, when a host before us launched it and left its files. */
+  private followAttached(): void {
+    this.finishOutput();
+    const output = CoreOutput.existing(this.deps.userDataDir, this.outputDeps());
+    if (!output) return;
+    this.output = output;
+    output.follow(
+      (line) => this.logLine(`[out] ${line}`),
+      (line) => this.logLine(`[err] ${line}`),
+    );
+  }
+
+  private finishOutput(): void {
+    this.output?.finish();
+    this.output = null;
   }
 
   private async waitUntilGone(pid: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FILTERED, isTokenStreamUrl, scrubBreadcrumb, scrubEvent, scrubText, scrubUnknown } from "./scrub";
+import { FILTERED, appRelativeFile, isTokenStreamUrl, scrubBreadcrumb, scrubEvent, scrubText, scrubUnknown } from "./scrub";
 
 describe("scrubText", () => {
   it.each([
@@ -213,6 +213,63 @@ describe("scrubEvent", () => {
     const out = scrubEvent(report);
     expect(out).toBe(report);
     expect(out).toEqual({ event_id: "e1", tags: { process: "main" }, message: 5, breadcrumbs: [] });
+  });
+});
+
+describe("what names the machine or the user", () => {
+  it.each([
+    ["/home/ada/korvane/dist/main/index.js", "/home/ada/korvane", "app:///dist/main/index.js"],
+    ["file:///home/ada/korvane/dist/main/index.js", "/home/ada/korvane/", "app:///dist/main/index.js"],
+    ["file:///home/ada/my%20apps/korvane/x.js", "/home/ada/my apps/korvane", "app:///x.js"],
+    ["C:\\Users\\Ada\\Korvane\\dist\\main\\index.js", "c:\\users\\ada\\korvane", "app:///dist/main/index.js"],
+    ["file:///C:/Users/Ada/Korvane/dist/x.js", "C:\\Users\\Ada\\Korvane", "app:///dist/x.js"],
+    // A folder that only starts like the app's is not the app's.
+    ["/home/ada/korvane-old/x.js", "/home/ada/korvane", "x.js"],
+    ["/home/ada/.nvm/lib/node_modules/y/index.js", "/home/ada/korvane", "index.js"],
+    ["/home/ada/korvane/x.js", undefined, "x.js"],
+    ["node:internal/process/task_queues", "/home/ada/korvane", "node:internal/process/task_queues"],
+    ["http://127.0.0.1:5173/assets/index.js", "/home/ada/korvane", "http://127.0.0.1:5173/assets/index.js"],
+    ["<anonymous>", "/home/ada/korvane", "<anonymous>"],
+  ])("names the frame file %s under %s as %s", (file, root, expected) => {
+    expect(appRelativeFile(file, root)).toBe(expected);
+  });
+
+  it("drops the host name and gives every frame's files relative to the app", () => {
+    const frame = { filename: "/home/ada/korvane/dist/main/index.js", abs_path: "/home/ada/korvane/dist/main/index.js", lineno: 3, module: "index" };
+    const event = scrubEvent(
+      {
+        server_name: "adas-laptop",
+        exception: { values: [{ type: "Error", value: "x", stacktrace: { frames: [frame, { filename: "node:fs" }] } }] },
+        threads: { values: [{ id: 1, stacktrace: { frames: [frame] } }, { id: 2 }] },
+      } as Record<string, unknown>,
+      [],
+      "/home/ada/korvane",
+    ) as Record<string, unknown>;
+    const inApp = { filename: "app:///dist/main/index.js", abs_path: "app:///dist/main/index.js", lineno: 3, module: "index" };
+    expect(event).toEqual({
+      exception: { values: [{ type: "Error", value: "x", stacktrace: { frames: [inApp, { filename: "node:fs" }] } }] },
+      threads: { values: [{ id: 1, stacktrace: { frames: [inApp] } }, { id: 2 }] },
+    });
+    expect(frame.filename).toBe("/home/ada/korvane/dist/main/index.js");
+  });
+
+  it("scrubs member names like any other text, at every depth of extra, contexts and breadcrumb data", () => {
+    const TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
+    const home = "/home/ada/boards/amp";
+    const event = scrubEvent(
+      {
+        extra: { [`Bearer ${TOKEN}`]: 1, opened: { [`${home}/circuit.json`]: true } },
+        contexts: { cache: { [TOKEN]: "hit", [`?token=${TOKEN}`]: 2 } },
+        breadcrumbs: [{ data: { [`${home}/korvane.json`]: "saved" } }],
+      } as Record<string, unknown>,
+      ["current-secret-name"],
+    ) as Record<string, unknown>;
+    expect(event).toEqual({
+      extra: { [`Bearer ${FILTERED}`]: 1, opened: { "[project]/circuit.json": true } },
+      contexts: { cache: { [FILTERED]: "hit", [`?token=${FILTERED}`]: 2 } },
+      breadcrumbs: [{ data: { "[project]/korvane.json": "saved" } }],
+    });
+    expect(JSON.stringify(scrubEvent({ extra: { info: { "current-secret-name": 1 } } }, ["current-secret-name"]))).not.toContain("current-secret-name");
   });
 });
 

@@ -68,8 +68,10 @@ export interface ScrubbableEvent {
   request?: { url?: unknown; headers?: Record<string, unknown>; data?: unknown; cookies?: unknown; query_string?: unknown };
   message?: unknown;
   extra?: Record<string, unknown>;
-  exception?: { values?: { value?: unknown }[] };
+  exception?: { values?: { value?: unknown; stacktrace?: unknown }[] };
+  threads?: { values?: unknown[] };
   breadcrumbs?: ScrubbableBreadcrumb[];
+  server_name?: unknown;
 }
 
 export interface ScrubbableBreadcrumb {
@@ -160,7 +162,8 @@ export function scrubUnknown(value: unknown, depth = 0, pass: ScrubPass = scrubP
     } else {
       const record: Record<string, unknown> = {};
       for (const name of Object.keys(value)) {
-        record[name] = SECRET_DATA_KEYS.has(name.toLowerCase()) ? FILTERED : scrubUnknown(read(source, name), depth + 1, pass);
+        // A name is text like any other: a map keyed by file path or by token carries them there.
+        record[scrubText(name, pass.secrets)] = SECRET_DATA_KEYS.has(name.toLowerCase()) ? FILTERED : scrubUnknown(read(source, name), depth + 1, pass);
       }
       result = record;
     }
@@ -194,12 +197,61 @@ export function scrubBreadcrumb<B extends ScrubbableBreadcrumb>(breadcrumb: B, p
 
 /** Members the reporting clients fill that the other steps do not cover; each is scrubbed whole. */
 const WHOLE_MEMBERS = ["contexts", "tags", "user", "logentry"] as const;
+/** Members that name the machine itself. */
+const MACHINE_MEMBERS = ["server_name"] as const;
+/** How a frame inside the app names its file: the form the reporting service resolves against uploaded builds. */
+export const APP_FRAME_PREFIX = "app:///";
+const FRAME_FILE_MEMBERS = ["filename", "abs_path"] as const;
+
+/**
+ * A stack frame's file without the folders that hold the app, which name the user on a real
+ * machine: inside `appRoot` relative to it, any other absolute path by its last name only.
+ * Addresses, `node:` modules and relative names stay as they are.
+ */
+export function appRelativeFile(file: string, appRoot?: string): string {
+  let local = file;
+  if (/^file:\/\//i.test(local)) {
+    local = local.slice("file://".length);
+    try {
+      local = decodeURIComponent(local);
+    } catch {
+      // Left encoded: still a path, just not a pretty one.
+    }
+    // "file:///C:/app" names a drive path after its third slash.
+    if (/^\/[A-Za-z]:[\\/]/.test(local)) local = local.slice(1);
+  }
+  const slashed = local.replace(/\\/g, "/");
+  const drive = /^[A-Za-z]:\//.test(slashed);
+  if (!drive && !slashed.startsWith("/")) return file;
+  if (appRoot) {
+    const root = appRoot.replace(/\\/g, "/").replace(/\/+$/, "");
+    // Drive letters and Windows folders compare without letter case.
+    const [inFile, inRoot] = drive ? [slashed.toLowerCase(), root.toLowerCase()] : [slashed, root];
+    if (root !== "" && inFile.startsWith(`${inRoot}/`)) return `${APP_FRAME_PREFIX}${slashed.slice(root.length + 1)}`;
+  }
+  return slashed.slice(slashed.lastIndexOf("/") + 1);
+}
+
+function withAppRelativeFrames(stacktrace: unknown, appRoot: string | undefined): unknown {
+  if (!isRecord(stacktrace) || !Array.isArray(stacktrace.frames)) return stacktrace;
+  const frames = stacktrace.frames.map((frame: unknown) => {
+    if (!isRecord(frame)) return frame;
+    const copy = { ...frame };
+    for (const member of FRAME_FILE_MEMBERS) {
+      const file = copy[member];
+      if (typeof file === "string") copy[member] = appRelativeFile(file, appRoot);
+    }
+    return copy;
+  });
+  return { ...stacktrace, frames };
+}
 
 /**
  * Scrubs the report in place and answers it; a report is never dropped. `secrets` are values
- * known to be secret right now (the current core token).
+ * known to be secret right now (the current core token); `appRoot` is the app's own folder, which
+ * the files of stack frames are given relative to.
  */
-export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonly string[] = []): E {
+export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonly string[] = [], appRoot?: string): E {
   const report = event as ScrubbableEvent & Record<string, unknown>;
   const pass = scrubPass(secrets);
   // Each step on its own: a member that cannot be read becomes FILTERED, and the rest still goes.
@@ -219,7 +271,7 @@ export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonl
       report.extra = Object.fromEntries(
         Object.keys(report.extra)
           .filter((name) => !SECRET_EXTRA_KEY_RE.test(name))
-          .map((name) => [name, scrubUnknown(read(report.extra!, name), 0, pass)]),
+          .map((name) => [scrubText(name, secrets), scrubUnknown(read(report.extra!, name), 0, pass)]),
       );
     }
   });
@@ -227,12 +279,25 @@ export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonl
     if (report.exception?.values) {
       report.exception = {
         ...report.exception,
-        values: report.exception.values.map((value) =>
-          typeof value.value === "string" ? { ...value, value: scrubText(value.value, secrets) } : { ...value },
+        values: report.exception.values.map((value) => {
+          const copy = typeof value.value === "string" ? { ...value, value: scrubText(value.value, secrets) } : { ...value };
+          if (copy.stacktrace !== undefined) copy.stacktrace = withAppRelativeFrames(copy.stacktrace, appRoot);
+          return copy;
+        }),
+      };
+    }
+  });
+  step("threads", () => {
+    if (report.threads?.values) {
+      report.threads = {
+        ...report.threads,
+        values: report.threads.values.map((thread) =>
+          isRecord(thread) && thread.stacktrace !== undefined ? { ...thread, stacktrace: withAppRelativeFrames(thread.stacktrace, appRoot) } : thread,
         ),
       };
     }
   });
+  for (const member of MACHINE_MEMBERS) delete report[member];
   step("breadcrumbs", () => {
     if (report.breadcrumbs) {
       report.breadcrumbs = report.breadcrumbs.flatMap((breadcrumb) => {

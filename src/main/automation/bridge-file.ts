@@ -1,6 +1,7 @@
 // "app-bridge.json": where a tool on this machine finds the bridge. It never holds the token.
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
+import { tempSibling } from "../temp-files";
 
 export const APP_BRIDGE_FILE = "app-bridge.json";
 
@@ -17,7 +18,7 @@ export function bridgeFilePath(userDataDir: string): string {
 /** Written whole or not at all: a reader never sees half a file, and only the owner can read it. */
 export function writeBridgeFile(file: string, content: AppBridgeFile): void {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = tempSibling(file);
   // A temporary file left by an earlier run could have wider permissions; it is made afresh.
   removeBridgeFile(temp);
   const fd = openSync(temp, "wx", 0o600);

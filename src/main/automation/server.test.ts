@@ -26,7 +26,7 @@ function tempDir(): string {
   return dir;
 }
 
-async function server(): Promise<BridgeServerHandle> {
+async function server(log?: (line: string) => void): Promise<BridgeServerHandle> {
   const shell = new FakeShell();
   await shell.createWindow({} as never);
   const { adaptWindow } = await import("./window");
@@ -38,7 +38,7 @@ async function server(): Promise<BridgeServerHandle> {
     pid: 1,
     windows: () => shell.windows().map(adaptWindow),
     token: () => TOKEN,
-  });
+  }, { log });
   cleanups.push(() => handle.close());
   return handle;
 }
@@ -108,6 +108,22 @@ describe("the server on a real socket", () => {
     expect(answer.text.toLowerCase()).toContain("connection: close");
     expect(answer.text).toContain('{"error":"body too large"}');
     expect(answer.closed).toBe(true);
+  });
+
+  it("logs nothing for a client that hangs up mid-body, and answers the next one", async () => {
+    const log = vi.fn();
+    const bridge = await server(log);
+    const head = `POST /eval HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n`;
+    for (const framing of ["Content-Length: 100\r\n\r\n{\"code\":", "Transfer-Encoding: chunked\r\n\r\n8\r\n{\"code\":"]) {
+      const socket = net.connect(bridge.port, "127.0.0.1");
+      await new Promise<void>((resolve) => socket.write(head + framing, () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await fetch(`${bridge.url}/state`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(next.status).toBe(200);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it("listens on loopback only", async () => {

@@ -65,6 +65,13 @@ export function authorized(header: string | undefined, token: string | undefined
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** The client went away before its request was whole: there is nobody to answer and nothing to report. */
+export class ClientGone extends Error {
+  constructor() {
+    super("client hung up");
+  }
+}
+
 /** The JSON of the body, or undefined when it is empty or blank; over the limit it stops reading. */
 export function readBody(request: Pick<IncomingMessage, "headers" | "on" | "off" | "once" | "pause">): Promise<unknown> {
   const declared = Number(request.headers["content-length"]);
@@ -83,7 +90,10 @@ export function readBody(request: Pick<IncomingMessage, "headers" | "on" | "off"
       chunks.push(chunk);
     };
     request.on("data", onData);
-    request.once("error", reject);
+    // A request stream fails only when its connection ends before the body does; "close" without
+    // "end" is the same hang-up reported the quiet way. After "end" neither changes anything.
+    request.once("error", () => reject(new ClientGone()));
+    request.once("close", () => reject(new ClientGone()));
     request.once("end", () => {
       if (size > MAX_BODY_BYTES) return;
       const text = Buffer.concat(chunks).toString("utf8");
@@ -150,6 +160,7 @@ export async function respond(req: IncomingRequest, deps: BridgeDeps, port: numb
     return await handleBridgeRequest(request, deps);
   } catch (err) {
     if (err instanceof BridgeError) return { status: err.status, body: { error: err.message } };
+    if (err instanceof ClientGone) throw err;
     const message = err instanceof Error ? err.message : String(err);
     log(`bridge error: ${message}`);
     return { status: 500, body: { error: message } };
@@ -165,6 +176,7 @@ export function startBridgeServer(deps: BridgeDeps, options: BridgeServerOptions
   const server = http.createServer((req, res) => {
     void respond(req, deps, port, log).then(
       (answer) => reply(res, answer.status, answer.body),
+      // A client that hung up mid-body, or a failure to answer: the connection just goes.
       () => res.destroy(),
     );
   });

@@ -3,16 +3,27 @@
 import { createConnection, createServer } from "node:net";
 import type { Server } from "node:net";
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { tempSibling } from "../temp-files";
 
 const FOCUS_MESSAGE = "focus\n";
 
 /** The longest socket path the platform keeps whole (its address field, less the closing NUL). */
 export const SOCKET_PATH_LIMIT: Partial<Record<NodeJS.Platform, number>> = { linux: 107 };
 const DEFAULT_SOCKET_PATH_LIMIT = 103;
-/** Where a socket goes when the usual place is too deep: short, and a folder of the user's own. */
+/** Where a socket goes when the usual place is too deep: a short root every user can write to. */
 const SHORT_SOCKET_ROOT = "/tmp";
+const SHORT_FOLDER_PREFIX = "korvane-";
+/**
+ * In the user data folder: which short folder this user's lock lives in. A name in a shared
+ * folder that anyone can predict can be taken first by anyone, so it is random and remembered.
+ */
+export const SHORT_FOLDER_RECORD = "lock-folder";
+/** Held while one launch replaces the record, so racing launches agree on one folder. */
+const RECORD_GUARD_STALE_MS = 10_000;
+const RECORD_GUARD_WAIT_MS = 20;
+const RECORD_GUARD_ATTEMPTS = 250;
 
 /** A launch taking over a stale socket holds this guard file; one older than this was left by a crash. */
 const TAKEOVER_GUARD_STALE_MS = 10_000;
@@ -27,11 +38,87 @@ export function lockSocketPath(
 ): string {
   const key = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\korvane-${key}`;
-  const runtime = env.XDG_RUNTIME_DIR?.trim();
-  const preferred = path.join(runtime ? path.join(runtime, "korvane") : userDataDir, `instance-${key}.sock`);
   // A longer path would be cut short by the system, and every later start would fail on it.
-  if (Buffer.byteLength(preferred) <= (SOCKET_PATH_LIMIT[platform] ?? DEFAULT_SOCKET_PATH_LIMIT)) return preferred;
-  return path.join(SHORT_SOCKET_ROOT, `korvane-${uid ?? "user"}`, `${key}.sock`);
+  const fits = (socket: string) => Buffer.byteLength(socket) <= (SOCKET_PATH_LIMIT[platform] ?? DEFAULT_SOCKET_PATH_LIMIT);
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  const candidates =
+    runtime && ownedFolder(runtime, uid)
+      ? [path.join(runtime, "korvane", `instance-${key}.sock`), path.join(runtime, `korvane-${key}.sock`)]
+      : [path.join(userDataDir, `instance-${key}.sock`)];
+  const socket = candidates.find(fits);
+  if (socket !== undefined) return socket;
+  return path.join(shortFolder(userDataDir, uid, (folder) => fits(path.join(folder, `${key}.sock`))), `${key}.sock`);
+}
+
+/** A folder of this user's that nobody else can enter: the only kind a lock socket may live in. */
+function ownedFolder(folder: string, uid: number | undefined): boolean {
+  try {
+    const stat = lstatSync(folder);
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * The short folder recorded in the user data folder, or a new one with an unpredictable name
+ * when the recorded one is gone (the system empties its temporary folder) or is no longer only
+ * this user's. Another user can neither claim it first nor, by taking it later, keep the app from
+ * starting: a folder that fails the checks is simply replaced.
+ */
+function shortFolder(userDataDir: string, uid: number | undefined, fits: (folder: string) => boolean): string {
+  const record = path.join(userDataDir, SHORT_FOLDER_RECORD);
+  const usable = (): string | null => {
+    let folder: string;
+    try {
+      folder = readFileSync(record, "utf8").trim();
+    } catch {
+      return null;
+    }
+    return path.isAbsolute(folder) && fits(folder) && ownedFolder(folder, uid) ? folder : null;
+  };
+  const recorded = usable();
+  if (recorded !== null) return recorded;
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw lockError(record, (err as Error).message);
+  }
+  const guard = `${record}.lock`;
+  for (let attempt = 0; attempt < RECORD_GUARD_ATTEMPTS; attempt++) {
+    let fd: number;
+    try {
+      fd = openSync(guard, "wx", 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw lockError(record, (err as Error).message);
+      if (guardIsStale(guard, RECORD_GUARD_STALE_MS)) rmSync(guard, { force: true });
+      else sleepSync(RECORD_GUARD_WAIT_MS);
+      // The launch that held the guard may have recorded a folder meanwhile.
+      const made = usable();
+      if (made !== null) return made;
+      continue;
+    }
+    try {
+      const made = usable();
+      if (made !== null) return made;
+      // mkdtemp makes the folder owner-only, and fails rather than reuse a name someone took.
+      const folder = mkdtempSync(path.join(SHORT_SOCKET_ROOT, SHORT_FOLDER_PREFIX));
+      const temp = tempSibling(record, true);
+      writeFileSync(temp, `${folder}\n`, { mode: 0o600, flag: "wx" });
+      renameSync(temp, record);
+      return folder;
+    } catch (err) {
+      throw lockError(record, (err as Error).message);
+    } finally {
+      closeSync(fd);
+      rmSync(guard, { force: true });
+    }
+  }
+  throw lockError(record, "another launch kept the lock folder's record busy");
 }
 
 export interface InstanceLock {
@@ -93,9 +180,9 @@ function removeStaleSocket(socket: string): void {
   }
 }
 
-function guardIsStale(guard: string): boolean {
+function guardIsStale(guard: string, staleMs = TAKEOVER_GUARD_STALE_MS): boolean {
   try {
-    return Date.now() - statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS;
+    return Date.now() - statSync(guard).mtimeMs > staleMs;
   } catch {
     return false;
   }
