@@ -83,6 +83,10 @@ describe("the app window through the automation bridge", () => {
     expect(await value("document.title")).toBe("Korvane");
     expect(await value("const a = [1, 2]; return a.map((n) => n * 2)")).toEqual([2, 4]);
     expect(await value("navigator.userActivation.isActive")).toBe(true);
+    // Page globals keep their names, even those the evaluation's own wrapper uses.
+    await value("globalThis.value = 'page value'; globalThis.text = 'page text'; return true");
+    expect(await value("[value, text]")).toEqual(["page value", "page text"]);
+    expect(await value("const both = [value, text]; return both")).toEqual(["page value", "page text"]);
     const thrown = await run("throw new RangeError('out of range')");
     expect(thrown.status).toBe(422);
     expect(thrown.json.error).toMatch(/^RangeError: out of range\n/);
