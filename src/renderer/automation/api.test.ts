@@ -67,6 +67,12 @@ describe("the snapshot", () => {
     useUiStore.setState({ activeThreadId: "constructor" });
     expect(api.state().composer.draft).toBe("");
   });
+
+  it("lists the cinema's runs in the order they arrived, integer-like ids too", () => {
+    const cinema = useCinemaStore.getState();
+    for (const runId of ["b", "10", "9"]) cinema.setDone({ runId } as never);
+    expect(api.state().cinema.runIds).toEqual(["b", "10", "9"]);
+  });
 });
 
 describe("actions", () => {

@@ -86,7 +86,8 @@ function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
     followLive: cinema.followLive,
     viewMode: cinema.viewMode,
     playbackMs: cinema.playbackMs,
-    runIds: Object.keys(cinema.runs),
+    // The order runs arrived in: an object's keys put integer-like ids first, in numeric order.
+    runIds: cinema.runOrder.filter((id) => Object.hasOwn(cinema.runs, id)),
     frames: run ? run.frames.length : 0,
     evicted: run?.evicted ?? 0,
     hiddenLayers: [...cinema.hiddenLayers],
