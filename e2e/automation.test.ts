@@ -1,9 +1,10 @@
 // The real host with the stand-in core, driven only from outside as another tool on this machine
 // would: it reads app-bridge.json and the core's token, and speaks HTTP to the bridge.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { bridgeFile, call, coreToken, discover, pngSize, SLOW, startBridgedHost } from "./helpers/bridge-client";
+import { bridgeFile, call, coreToken, discover, liveBridgeUrl, pngSize, runReadmeRecipe, SLOW, startBridgedHost } from "./helpers/bridge-client";
 import { hostFolders, pidAlive, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 
@@ -54,6 +55,10 @@ describe("the app window through the automation bridge", () => {
     const foreignHost = await call(url, "/state", { token, headers: { host: `evil.example:${port}` } });
     expect([foreignHost.status, foreignHost.json]).toEqual([403, { error: "foreign host" }]);
     expect(foreignOrigin.headers["access-control-allow-origin"]).toBeUndefined();
+    // The README's way in reaches the running host.
+    const recipe = await runReadmeRecipe(folders.userData);
+    expect([recipe.code, recipe.stderr]).toEqual([0, ""]);
+    expect(recipe.stdout).toContain(`"pid":${host.child.pid}`);
   });
 
   it("describes the window and the page's state, never the token", async () => {
@@ -83,6 +88,10 @@ describe("the app window through the automation bridge", () => {
     expect(await value("document.title")).toBe("Korvane");
     expect(await value("const a = [1, 2]; return a.map((n) => n * 2)")).toEqual([2, 4]);
     expect(await value("navigator.userActivation.isActive")).toBe(true);
+    // Page globals keep their names, even those the evaluation's own wrapper uses.
+    await value("globalThis.value = 'page value'; globalThis.text = 'page text'; return true");
+    expect(await value("[value, text]")).toEqual(["page value", "page text"]);
+    expect(await value("const both = [value, text]; return both")).toEqual(["page value", "page text"]);
     const thrown = await run("throw new RangeError('out of range')");
     expect(thrown.status).toBe(422);
     expect(thrown.json.error).toMatch(/^RangeError: out of range\n/);
@@ -189,6 +198,18 @@ describe("the bridge file at the end", () => {
       killed.child.kill("SIGKILL");
       await killed.exited;
       expect(existsSync(bridgeFile(folders))).toBe(true);
+      // Whoever takes the dead host's port next gets no token from our tools or the README's recipe.
+      const { port } = new URL(JSON.parse(readFileSync(bridgeFile(folders), "utf8")).url);
+      const seen: string[] = [];
+      const squatter = http.createServer((req, res) => res.end(void seen.push(req.headers.authorization ?? "")));
+      await new Promise<void>((resolve) => squatter.listen(Number(port), "127.0.0.1", resolve));
+      try {
+        expect(() => liveBridgeUrl(folders)).toThrow("the app is not running");
+        expect(await runReadmeRecipe(folders.userData)).toMatchObject({ stdout: "", stderr: "the app is not running\n" });
+        expect(seen).toEqual([]);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
       const next = runHost(folders.env);
       try {
         await vi.waitFor(() => expect(existsSync(bridgeFile(folders))).toBe(false), SLOW);

@@ -101,6 +101,24 @@ describe("the page's automation interface through the bridge", () => {
     expect((await ui("sendMessage", ["Now add a button", "grok"])).json.result).toMatchObject({ sent: true, agent: "grok" });
   });
 
+  it("lets go of an active thread deleted at the core, and sends from the new chat the composer shows", async () => {
+    const project = await coreCall("/projects", { body: { name: "Short-lived" } });
+    await ui("selectProject", [project.id]);
+    await ui("newChat");
+    const first = (await ui("sendMessage", ["A board to throw away"])).json.result;
+    expect(first).toMatchObject({ sent: true, threadId: expect.any(String) });
+    await vi.waitFor(async () => expect((await coreCall(`/threads/${first.threadId}/messages`)).length).toBe(2), SLOW);
+    const deleted = await fetch(`${core}/threads/${first.threadId}`, { method: "DELETE", headers: { Authorization: `Bearer ${token}` } });
+    expect(deleted.status).toBe(204);
+    const cleared = await call(url, "/ui", { token, body: { action: "waitFor", args: ["state.activeThreadId === null", 10000] } });
+    expect(cleared.json.result).toMatchObject({ ok: true });
+    expect((await ui("setComposer", ["A board to keep"])).json.result).toEqual({ draftKey: "korvane:new-chat", draft: "A board to keep" });
+    expect(await evaluate("document.querySelector('textarea[aria-label=Message]').value")).toBe("A board to keep");
+    const again = (await ui("send")).json.result;
+    expect(again).toMatchObject({ sent: true, threadId: expect.any(String) });
+    expect(again.threadId).not.toBe(first.threadId);
+  });
+
   it("loads a finished routing run into the cinema", async () => {
     const project = await coreCall("/projects", { body: { name: "Routed" } });
     const reply = await coreCall("/tools/route_run", { body: { args: {}, project: project.id } });

@@ -1,9 +1,11 @@
 // What an outside tool on this machine has to drive the app: the bridge's address from
 // app-bridge.json, the core's token from its handshake file, and HTTP.
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { runHost, type HostFolders, type HostRun } from "./host";
+import { readLiveBridgeFile } from "../../src/main/automation/bridge-file";
+import { ROOT, runHost, type HostFolders, type HostRun } from "./host";
 
 export const SLOW = { timeout: 30_000, interval: 200 };
 
@@ -67,10 +69,20 @@ export async function waitUntil<T>(probe: () => Promise<T>, { timeout, interval 
   }
 }
 
-/** The bridge's address once it is published, and the core's token once the bridge takes it. */
+/** The bridge's address while the host that published it runs, else a failure "the app is not running". */
+export function liveBridgeUrl(folders: HostFolders): string {
+  const found = readLiveBridgeFile(bridgeFile(folders));
+  if (!found) throw new Error("the app is not running");
+  return found.url;
+}
+
+/**
+ * The bridge's address once its host has published it, and the core's token once the bridge
+ * takes it. The token goes nowhere before the file's host is known to run.
+ */
 export async function discover(folders: HostFolders): Promise<{ url: string; token: string }> {
   return waitUntil(async () => {
-    const { url } = JSON.parse(readFileSync(bridgeFile(folders), "utf8")) as { url: string };
+    const url = liveBridgeUrl(folders);
     const token = coreToken(folders);
     if (!token) throw new Error("the core has no token yet");
     const answer = await call(url, "/state", { token });
@@ -97,6 +109,17 @@ export async function startBridgedHost(folders: HostFolders, env: NodeJS.Process
     await host.stop();
     throw error;
   }
+}
+
+/** The README's shell recipe for calling the bridge, run on the user data folder given. */
+export function runReadmeRecipe(userData: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  const readme = readFileSync(path.join(ROOT, "README.md"), "utf8");
+  const recipe = /```sh\nUD=~\/\.config\/Korvane\n([\s\S]*?)```/.exec(readme)![1]!;
+  return new Promise((resolve) => {
+    execFile("sh", ["-c", `UD=${JSON.stringify(userData)}\n${recipe}`], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
 }
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

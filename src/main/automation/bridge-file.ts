@@ -1,5 +1,6 @@
 // "app-bridge.json": where a tool on this machine finds the bridge. It never holds the token.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 import { tempSibling } from "../temp-files";
 
@@ -38,36 +39,82 @@ export function removeBridgeFile(file: string): void {
   }
 }
 
-function pidAlive(pid: number): boolean {
+/**
+ * Start times are read in whole seconds or clock ticks, so the host that wrote the file may seem
+ * to have started a little after the time it wrote down.
+ */
+export const START_SLACK_MS = 2000;
+/** USER_HZ, the unit of /proc's start times, which Linux fixes at 100 for user space. */
+const CLOCK_TICKS_PER_S = 100;
+
+function fromProc(pid: number): number | null {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: alive, but someone else's.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name, in parentheses, may hold blanks and parentheses of its own.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") return null;
+    const ticks = Number(fields[19]);
+    const boot = /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"));
+    if (!boot || !Number.isFinite(ticks)) return null;
+    return Number(boot[1]) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_S;
+  } catch {
+    return null;
   }
 }
 
+function fromPs(pid: number): number | null {
+  try {
+    const out = execFileSync("ps", ["-o", "stat=", "-o", "lstart=", "-p", String(pid)], {
+      encoding: "utf8",
+      env: { ...process.env, LC_ALL: "C" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const match = /^\s*(\S+)\s+(.+?)\s*$/.exec(out);
+    if (!match || match[1]!.startsWith("Z")) return null;
+    const started = Date.parse(match[2]!);
+    return Number.isNaN(started) ? null : started;
+  } catch {
+    return null;
+  }
+}
+
+/** When the process with this pid started, in ms since the epoch; null when none runs (a zombie has ended). */
+export function processStartedAt(pid: number, platform: NodeJS.Platform = process.platform): number | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  return platform === "linux" ? fromProc(pid) : fromPs(pid);
+}
+
+function isBridgeFile(value: unknown): value is AppBridgeFile {
+  if (typeof value !== "object" || value === null) return false;
+  const { url, pid, startedAt } = value as Record<string, unknown>;
+  return typeof url === "string" && /^http:\/\/127\.0\.0\.1:\d+$/.test(url) && typeof pid === "number" && typeof startedAt === "string";
+}
+
 /**
- * Removes a file left by a host that ended without quitting: one whose process is gone, or that
- * cannot be read. Called with the single-instance lock held, so no live host of ours owns it.
+ * The file's content while the host that wrote it still runs: its pid is alive and that process
+ * started no later than the file was written (a later one only took the pid over). Otherwise
+ * null, and the app is not running: a killed host leaves the file behind, its port may since be
+ * anyone's, and the core's token must not be sent there.
+ */
+export function readLiveBridgeFile(file: string): AppBridgeFile | null {
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+  if (!isBridgeFile(content)) return null;
+  const written = Date.parse(content.startedAt);
+  const started = processStartedAt(content.pid);
+  return started !== null && !Number.isNaN(written) && started <= written + START_SLACK_MS ? content : null;
+}
+
+/**
+ * Removes a file left by a host that ended without quitting: one whose host no longer runs, or
+ * that cannot be read. Called with the single-instance lock held, so no live host of ours owns it.
  */
 export function removeStaleBridgeFile(file: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
-    removeBridgeFile(file);
-    return true;
-  }
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(text) as { pid?: unknown }).pid;
-  } catch {
-    pid = undefined;
-  }
-  if (typeof pid === "number" && Number.isInteger(pid) && pid > 0 && pidAlive(pid)) return false;
+  if (!existsSync(file) || readLiveBridgeFile(file) !== null) return false;
   removeBridgeFile(file);
   return true;
 }

@@ -15,12 +15,14 @@ export function evalForms(code: string): [string, string] {
 
 /**
  * Runs a form in the page and always settles with an outcome, so that a script that fails while
- * running is told apart from one that does not compile. The page's own JSON does the copy.
+ * running is told apart from one that does not compile. The page's own JSON does the copy. The
+ * form is the argument of the guard, not part of its body, so it starts at the page's top level:
+ * none of the guard's own names can hide a page global of the same name.
  */
 export function guarded(form: string): string {
-  return `(async () => {
+  return `((running) => (async () => {
   try {
-    const value = await ${form};
+    const value = await running;
     if (value === undefined) return { ok: true, value: null };
     const text = JSON.stringify(value);
     if (text === undefined) throw new TypeError("result has no JSON form");
@@ -28,7 +30,7 @@ export function guarded(form: string): string {
   } catch (err) {
     return { ok: false, error: err && typeof err === "object" && "stack" in err && err.stack ? String(err.stack) : String(err) };
   }
-})()`;
+})())(${form})`;
 }
 
 /** The evaluation's answer, or a "timed out" failure once `ms` has passed; the script goes on. */

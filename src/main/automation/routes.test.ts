@@ -243,6 +243,12 @@ describe("POST /eval", () => {
     expect((answer.body as { error: string }).error).toMatch(error);
   });
 
+  it.each(["[value, text, err, running]", "return [value, text, err, running]"])("sees the page's own globals named like the wrapper's: %s", async (code) => {
+    const ctx = await setUp();
+    Object.assign(ctx.win().page, { value: "v", text: "t", err: "e", running: "r" });
+    expect(await request(ctx, post("/eval", { code }))).toEqual({ status: 200, body: { result: ["v", "t", "e", "r"] } });
+  });
+
   it("runs a script that throws once, and answers its stack", async () => {
     const ctx = await setUp();
     ctx.win().page.runs = 0;

@@ -192,7 +192,8 @@ describe("the bridge file and the bridge's life", () => {
     ["a dead host's file", JSON.stringify({ url: "http://127.0.0.1:1", pid: 2 ** 22 + 12345, startedAt: "" }), true],
     ["a file that is not JSON", "{half", true],
     ["a file without a pid", "{}", true],
-    ["a live process's file", JSON.stringify({ url: "http://127.0.0.1:1", pid: process.pid, startedAt: "" }), false],
+    ["a live host's file", JSON.stringify({ url: "http://127.0.0.1:1", pid: process.pid, startedAt: new Date().toISOString() }), false],
+    ["a file whose pid a later process took", JSON.stringify({ url: "http://127.0.0.1:1", pid: process.pid, startedAt: "2000-01-01T00:00:00.000Z" }), true],
     ["no file", null, false],
   ])("at start with the bridge off, %s is removed: %s", async (_name, content, removed) => {
     const userData = tempDir();

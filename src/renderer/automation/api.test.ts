@@ -1,8 +1,12 @@
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Thread } from "../../shared/contract";
 import { useCinemaStore } from "../board/cinema-store";
-import { fakeCore, json, resetStores } from "../core/test-support";
+import { handleCoreEvent } from "../core/handle-event";
+import { ev, fakeCore, json, resetStores } from "../core/test-support";
 import { DRAFT_KEY_NEW, initialUiState, useUiStore } from "../core/stores/ui-store";
 import { composerHandlers } from "../workspace/composer/handlers";
+import { mountChat, thread } from "../workspace/transcript/test-kit";
 import { api, SEND_TIMEOUT_MS } from "./api";
 
 const PROJECTS = [
@@ -23,6 +27,7 @@ beforeEach(() => {
   useUiStore.setState(initialUiState());
   composerHandlers.send = null;
   composerHandlers.abort = null;
+  composerHandlers.draftKey = null;
   delete window.__korvaneRuntime;
   document.body.innerHTML = "";
 });
@@ -66,6 +71,12 @@ describe("the snapshot", () => {
     expect(api.state().composer.draft).toBe("fresh");
     useUiStore.setState({ activeThreadId: "constructor" });
     expect(api.state().composer.draft).toBe("");
+  });
+
+  it("lists the cinema's runs in the order they arrived, integer-like ids too", () => {
+    const cinema = useCinemaStore.getState();
+    for (const runId of ["b", "10", "9"]) cinema.setDone({ runId } as never);
+    expect(api.state().cinema.runIds).toEqual(["b", "10", "9"]);
   });
 });
 
@@ -194,6 +205,52 @@ describe("sending", () => {
     const answer = await api.sendMessage("other", "grok");
     expect(answer).toEqual({ sent: false, reason: 'agent "grok" is not offered by the composer', threadId: null, elapsedMs: 0 });
     expect(useUiStore.getState().drafts[DRAFT_KEY_NEW]).toBe("keep me");
+  });
+});
+
+describe("the draft the composer shows", () => {
+  afterEach(() => cleanup());
+
+  const box = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+
+  /** The chat column over a core holding `held`, with "t3" made by the first send. */
+  function mount(active: string, held: Thread[]) {
+    let threads = held;
+    const made = thread({ id: "t3", title: "Blink" });
+    const chat = mountChat({
+      ui: { activeThreadId: active },
+      routes: {
+        "GET /threads": ({ query }) => json(query.includes("projectId=p1") ? threads.filter((t) => t.projectId === "p1") : threads),
+        "GET /threads/t1/messages": () => json([]),
+        "GET /threads/t2/messages": () => json([]),
+        "POST /threads": () => ((threads = [...threads, made]), json(made, 201)),
+        "POST /threads/t3/messages": () => json({ runId: "r1" }, 202),
+      },
+    });
+    return { ...chat, gone: () => (threads = []) };
+  }
+
+  async function writeAndSend() {
+    expect(await api.setComposer("Blink")).toEqual({ draftKey: DRAFT_KEY_NEW, draft: "Blink" });
+    expect(box().value).toBe("Blink");
+    expect(api.state().composer.draft).toBe("Blink");
+    expect(await api.send()).toMatchObject({ sent: true, threadId: "t3" });
+  }
+
+  it("is the one automation writes and sends while the active thread belongs to another project", async () => {
+    mount("t2", [thread({ id: "t2", projectId: "p2" })]);
+    await waitFor(() => expect(api.state().composer.mounted).toBe(true));
+    expect(useUiStore.getState().activeThreadId).toBe("t2");
+    await writeAndSend();
+  });
+
+  it("is the new chat's once the active thread is deleted at the core", async () => {
+    const { cache, gone } = mount("t1", [thread()]);
+    await within(screen.getByTestId("thread-header")).findByText("Blinky");
+    gone();
+    act(() => handleCoreEvent(ev("thread.updated", { threadId: "t1" }), cache));
+    await waitFor(() => expect(api.state().activeThreadId).toBeNull());
+    await writeAndSend();
   });
 });
 

@@ -3,11 +3,11 @@
 // lands in a store (several of them are kept in local storage).
 import { useCinemaStore } from "../board/cinema-store";
 import { useAuthStore } from "../core/stores/auth-store";
-import { DRAFT_KEY_NEW, useUiStore } from "../core/stores/ui-store";
+import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";
 import { composerHandlers } from "../workspace/composer/handlers";
 import { find, type ScoredElement } from "./finder";
-import { draftFor, draftKey, runtime, settle, uiSnapshot, type CinemaSnapshot, type UiSnapshot } from "./snapshot";
+import { runtime, settle, uiSnapshot, type CinemaSnapshot, type UiSnapshot } from "./snapshot";
 
 export const AUTOMATION_VERSION = 1;
 export const SETTINGS_SECTIONS = SETTINGS_SECTION_IDS;
@@ -97,7 +97,7 @@ function state(): UiSnapshot {
       dpr: window.devicePixelRatio,
       composerMounted: composerHandlers.send !== null,
     },
-    newDraftKey: DRAFT_KEY_NEW,
+    draftKey: currentDraftKey(),
   });
 }
 
@@ -106,8 +106,13 @@ async function settled(): Promise<UiSnapshot> {
   return state();
 }
 
+/**
+ * The key of the draft the composer shows, so that what automation writes is what the composer
+ * sends: while the active thread is not shown (its list has not arrived, or it belongs to
+ * another project), that is the new chat's. Without a composer, the active thread's.
+ */
 function currentDraftKey(): string {
-  return draftKey(useUiStore.getState().activeThreadId);
+  return composerHandlers.draftKey ?? draftKey(useUiStore.getState().activeThreadId);
 }
 
 async function selectProject(idOrName: unknown) {

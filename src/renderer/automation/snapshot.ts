@@ -5,7 +5,7 @@ import type { CoreStatus } from "../../shared/core-status";
 import type { CinemaPerf, CinemaViewMode } from "../board/cinema-model";
 import type { CinemaStoreState } from "../board/cinema-store";
 import type { AutomationRuntime } from "../App";
-import { DRAFT_KEY_NEW, type UiStoreState } from "../core/stores/ui-store";
+import { draftFor, type UiStoreState } from "../core/stores/ui-store";
 import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";
 
 export interface CinemaSnapshot {
@@ -56,24 +56,14 @@ export function runtime(): AutomationRuntime {
   return { client: published?.client ?? null, coreInfo: published?.coreInfo ?? null };
 }
 
-/** The composer's draft key: the active thread, else the new chat's. */
-export function draftKey(activeThreadId: string | null, newKey: string = DRAFT_KEY_NEW): string {
-  return activeThreadId || newKey;
-}
-
-/** A draft read by own property only, so a key such as "constructor" reads as no draft. */
-export function draftFor(drafts: Record<string, string>, key: string): string {
-  const text = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
-  return typeof text === "string" ? text : "";
-}
-
 export interface SnapshotInput {
   ui: UiStoreState;
   cinema: CinemaStoreState;
   auth: AuthState | null;
   core: { url: string | null; status: CoreStatus } | null;
   page: PageSnapshot;
-  newDraftKey: string;
+  /** The key the composer files its draft under. */
+  draftKey: string;
 }
 
 function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
@@ -86,7 +76,8 @@ function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
     followLive: cinema.followLive,
     viewMode: cinema.viewMode,
     playbackMs: cinema.playbackMs,
-    runIds: Object.keys(cinema.runs),
+    // The order runs arrived in: an object's keys put integer-like ids first, in numeric order.
+    runIds: cinema.runOrder.filter((id) => Object.hasOwn(cinema.runs, id)),
     frames: run ? run.frames.length : 0,
     evicted: run?.evicted ?? 0,
     hiddenLayers: [...cinema.hiddenLayers],
@@ -95,7 +86,7 @@ function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
   };
 }
 
-export function uiSnapshot({ ui, cinema, auth, core, page, newDraftKey }: SnapshotInput): UiSnapshot {
+export function uiSnapshot({ ui, cinema, auth, core, page, draftKey }: SnapshotInput): UiSnapshot {
   return {
     activeProjectId: ui.activeProjectId,
     activeThreadId: ui.activeThreadId,
@@ -107,7 +98,7 @@ export function uiSnapshot({ ui, cinema, auth, core, page, newDraftKey }: Snapsh
     paletteOpen: ui.paletteOpen,
     sketchOpen: ui.sketchOpen,
     agentPickerOpen: ui.agentPickerOpen,
-    composer: { draft: draftFor(ui.drafts, draftKey(ui.activeThreadId, newDraftKey)), mounted: page.composerMounted },
+    composer: { draft: draftFor(ui.drafts, draftKey), mounted: page.composerMounted },
     cinema: cinemaSnapshot(cinema),
     auth,
     core,

@@ -6,6 +6,7 @@ import { useCoreClient } from "./context";
 import { NO_THREAD, queryKeys } from "./query-keys";
 import { useAuthStore } from "./stores/auth-store";
 import { useRunsStore } from "./stores/runs-store";
+import { useUiStore } from "./stores/ui-store";
 import { keepStreamedMessages, shareTranscript } from "./transcript-cache";
 
 export { useProjectBlobUrl, useProjectJson, useProjectText } from "./files";
@@ -33,11 +34,34 @@ export interface ThreadFilter {
   projectId?: string | null;
 }
 
-export function useThreads(filter?: ThreadFilter) {
+/**
+ * Ends the active thread when the core's list of all threads no longer holds it (deleted, or
+ * unknown to a restarted core), so that no view or tool files drafts under a thread that the chat
+ * column cannot show. Only a list asked for while that thread was already active counts: one on
+ * its way while a new thread was being made does not hold the new thread yet.
+ */
+function forgetGoneThread(askedWhileActive: string | null, threads: unknown) {
+  if (askedWhileActive === null || !Array.isArray(threads)) return;
+  const ui = useUiStore.getState();
+  if (ui.activeThreadId !== askedWhileActive) return;
+  if (!threads.some((thread: Thread | null) => thread?.id === askedWhileActive)) ui.setActiveThread(null);
+}
+
+export function useThreads(filter?: ThreadFilter, { enabled = true }: { enabled?: boolean } = {}) {
   const client = useCoreClient();
   const q = filter?.q ?? "";
   const projectId = filter?.projectId ?? "";
-  return useQuery({ queryKey: queryKeys.threads(q, projectId), queryFn: () => client.listThreads({ q, projectId }) });
+  return useQuery({
+    queryKey: queryKeys.threads(q, projectId),
+    queryFn: async () => {
+      const asked = useUiStore.getState().activeThreadId;
+      const threads = await client.listThreads({ q, projectId });
+      // A filtered list leaves out threads that still exist.
+      if (q === "" && projectId === "") forgetGoneThread(asked, threads);
+      return threads;
+    },
+    enabled,
+  });
 }
 
 export function useMessages(threadId: string | null) {

@@ -8,6 +8,17 @@ import { safeStorage } from "./safe-storage";
 /** Draft key of the chat that has no thread yet; the colon keeps it apart from core ids. */
 export const DRAFT_KEY_NEW = "korvane:new-chat";
 
+/** The draft key of a chat column showing this thread, or the new chat's when it shows none. */
+export function draftKey(threadId: string | null | undefined): string {
+  return threadId || DRAFT_KEY_NEW;
+}
+
+/** A draft read by own property only, so a key such as "constructor" reads as no draft. */
+export function draftFor(drafts: Record<string, string>, key: string): string {
+  const text = Object.hasOwn(drafts, key) ? drafts[key] : undefined;
+  return typeof text === "string" ? text : "";
+}
+
 export const UI_STORAGE_KEY = "korvane.ui";
 export const UI_STORAGE_VERSION = 1;
 

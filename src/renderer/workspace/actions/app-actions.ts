@@ -4,7 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useRef } from "react";
 import type { Thread, ToolDescriptor } from "../../../shared/contract";
 import { useCoreClient } from "../../core/context";
-import { useThreadMutations } from "../../core/queries";
+import { useThreadMutations, useThreads } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
@@ -35,7 +35,7 @@ const RARELY_CHANGES_MS = 60_000;
 function useSignedInReads() {
   const client = useCoreClient();
   const signedIn = useAuthStore((s) => s.state?.status === "signed_in");
-  useQuery({ queryKey: queryKeys.threads("", ""), queryFn: () => client.listThreads({ q: "", projectId: "" }), enabled: signedIn });
+  useThreads(undefined, { enabled: signedIn });
   return useQuery({ queryKey: queryKeys.tools(), queryFn: () => client.toolManifest(), staleTime: RARELY_CHANGES_MS, enabled: signedIn }).data;
 }
 

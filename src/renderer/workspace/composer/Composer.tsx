@@ -7,7 +7,7 @@ import { useCore } from "../../core/context";
 import { useDoctor, useSettings } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useRunsStore } from "../../core/stores/runs-store";
-import { DRAFT_KEY_NEW, useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
+import { draftKey, useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
 import { cn } from "../lib/cn";
 import { basename, mimeFromPath } from "../lib/paths";
 import { modKey } from "../lib/platform";
@@ -75,7 +75,7 @@ function clearSent(key: string, sentText: string, sentAttachments: readonly Draf
 export const Composer = memo(function Composer({ thread, onCreateThread }: ComposerProps) {
   const { client, host } = useCore();
   const cache = useQueryClient();
-  const key = thread?.id ?? DRAFT_KEY_NEW;
+  const key = draftKey(thread?.id);
   const draft = useUiStore((s) => s.drafts[key] ?? "");
   const attachments = useUiStore((s) => s.attachments[key] ?? EMPTY_ATTACHMENTS);
   const activeProjectId = useUiStore((s) => s.activeProjectId);
@@ -151,9 +151,13 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
     const abortSlot = threadId ? () => void client.abort(threadId).catch(() => {}) : null;
     composerHandlers.send = sendSlot;
     composerHandlers.abort = abortSlot;
+    composerHandlers.draftKey = draftKey(threadId);
     return () => {
       // Only this composer's own slots: another may already have taken them.
-      if (composerHandlers.send === sendSlot) composerHandlers.send = null;
+      if (composerHandlers.send === sendSlot) {
+        composerHandlers.send = null;
+        composerHandlers.draftKey = null;
+      }
       if (composerHandlers.abort === abortSlot) composerHandlers.abort = null;
     };
   }, [send, threadId, client]);

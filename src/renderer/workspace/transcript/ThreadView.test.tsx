@@ -37,10 +37,54 @@ describe("the chat column", () => {
   });
 
   it("reads a thread of another project as a new chat while still showing its messages", async () => {
-    mountChat({ threads: [], ui: { activeThreadId: "t1" }, routes: { "GET /threads/t1/messages": () => json([message("m1", "user")]) } });
+    const { requests } = mountChat({
+      ui: { activeThreadId: "t1" },
+      routes: {
+        "GET /threads": ({ query }) => json(query.includes("projectId=p1") ? [] : [thread({ projectId: "p2" })]),
+        "GET /threads/t1/messages": () => json([message("m1", "user")]),
+      },
+    });
     await screen.findByText("user m1");
     expect(within(screen.getByTestId("thread-header")).getByText("New chat")).toBeTruthy();
     expect((screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement).placeholder).toBe("Describe the board you want...");
+    await waitFor(() => expect(requests).toContain("GET /threads"));
+    expect(useUiStore.getState().activeThreadId).toBe("t1");
+    expect(screen.getByText("user m1")).toBeTruthy();
+  });
+
+  // The core's list of all threads is the one that can tell.
+  it.each([
+    ["deleted at the core, in a project", "p1"],
+    ["deleted at the core, with no project", null],
+  ])("ends the active thread once it is %s", async (_name, activeProjectId) => {
+    let threads = [thread()];
+    const { cache } = mountChat({
+      ui: { activeThreadId: "t1", activeProjectId },
+      routes: { "GET /threads": () => json(threads), "GET /threads/t1/messages": () => json([message("m1", "user")]) },
+    });
+    await within(screen.getByTestId("thread-header")).findByText("Blinky");
+    threads = [];
+    act(() => handleCoreEvent(ev("thread.updated", { threadId: "t1" }), cache));
+    await waitFor(() => expect(useUiStore.getState().activeThreadId).toBeNull());
+    expect(screen.getByText("What board are we building?")).toBeTruthy();
+  });
+
+  it("ends an active thread that a restarted core does not know", async () => {
+    mountChat({ threads: [thread({ id: "t2" })], ui: { activeThreadId: "t1", activeProjectId: null } });
+    await waitFor(() => expect(useUiStore.getState().activeThreadId).toBeNull());
+  });
+
+  it("keeps a thread made while the list was on its way, which that list cannot hold yet", async () => {
+    let answer: (threads: unknown[]) => void = () => {};
+    const { cache, requests } = mountChat({
+      ui: { activeThreadId: null, activeProjectId: null },
+      routes: { "GET /threads": () => new Promise((resolve) => (answer = (t) => resolve(json(t)))) },
+    });
+    await waitFor(() => expect(requests).toContain("GET /threads"));
+    act(() => useUiStore.getState().setActiveThread("t-new"));
+    await act(async () => answer([]));
+    await waitFor(() => expect(cache.getQueryState(["threads", "", ""])?.status).toBe("success"));
+    expect(useUiStore.getState().activeThreadId).toBe("t-new");
   });
 
   it("follows a streamed answer from the working line to the stored message", async () => {

@@ -47,6 +47,9 @@ export function ThreadView() {
   const activeProjectId = useUiStore((s) => s.activeProjectId);
   const threads = useThreads({ projectId: activeProjectId });
   const thread = useMemo(() => threads.data?.find((t) => t.id === activeThreadId), [threads.data, activeThreadId]);
+  // The project's list leaves out threads of other projects; the list of all threads tells an
+  // active thread that is gone at the core, and its answer ends it.
+  useThreads(undefined, { enabled: activeThreadId !== null });
   const activeRun = useRunsStore((s) => (activeThreadId ? s.runsByThread[activeThreadId] : undefined));
   const { create } = useThreadMutations();
   const createThread = create.mutateAsync;
