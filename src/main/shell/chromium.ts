@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
+import { PROFILE_FLAGS, QUIET_FLAGS } from "./browser-process";
 import { PageLink } from "./page-link";
 import type { LinkSender } from "./page-link";
 import { disablePasswordSaving } from "./profile-prefs";
@@ -49,15 +50,6 @@ const RESTORE_LONGEST_MS = 30_000;
 
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-// Without these, a closed network answers Chromium's background connections with a stream of
-// refusals and start-up waits on name look-ups.
-const QUIET_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 /**
  * The page's own background before a theme applies (`--kv-bg` of the page's stylesheet). The boot
@@ -118,9 +110,6 @@ export function fitWindow(window: Bounds, area: Bounds, minimum: { width: number
   };
 }
 
-// The event stream's address carries the core's token and its bodies carry the chat: no HTTP
-// response may outlive the window on disk (a one-byte cache stores nothing).
-const PROFILE_FLAGS = ["--disk-cache-size=1"];
 
 function isExecutable(file: string): boolean {
   try {
