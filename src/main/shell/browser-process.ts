@@ -148,14 +148,21 @@ export interface BrowserProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Everything the browser wrote to its standard error, for a failure report. */
   output(): string;
+  /** Once the process has ended: why, with its command line and its output. */
+  failure(): Promise<Error>;
 }
 
 /** Starts the browser with the pipe open; a browser that cannot start shows in `exited`. */
 export function startBrowser(command: BrowserCommand, env: NodeJS.ProcessEnv): BrowserProcess {
-  const child = spawn(command.executable, browserArgs(command), {
+  const args = browserArgs(command);
+  // Its own process group: a terminal's Ctrl-C reaches the host alone, which then closes the
+  // browser last, once the page's latest local storage has reached the profile.
+  const child = spawn(command.executable, args, {
     env,
+    detached: true,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  let spawnError: string | null = null;
   let output = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (text: string) => {
@@ -165,10 +172,28 @@ export function startBrowser(command: BrowserCommand, env: NodeJS.ProcessEnv): B
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
     child.once("error", (error) => {
-      output += `${error.message}\n`;
+      spawnError = error.message;
       resolve({ code: null, signal: null });
     });
   });
+  // A host that ends any other way than by its quit takes its browser with it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { child, transport, exited, output: () => output };
+  const failure = async (): Promise<Error> => {
+    const { code, signal } = await exited;
+    const first = spawnError ?? "the browser closed before a driver could reach it";
+    return new Error(
+      `${first}\n<process did exit: exitCode=${code}, signal=${signal}>\n` +
+        `command line: ${[command.executable, ...args].join(" ")}\nbrowser output:\n${output}`,
+    );
+  };
+  return { child, transport, exited, output: () => output, failure };
+}
+
+/** The driver's connection, or the browser's own report when it ends first. */
+export async function connectedOrFailed<T>(browser: BrowserProcess, connecting: Promise<T>): Promise<T> {
+  const ended = browser.exited.then(() => browser.failure().then((error) => Promise.reject(error)));
+  return Promise.race([connecting, ended]);
 }
