@@ -2,10 +2,18 @@
 // the host's process start to the browser launched, the page's first paint, the core's ready line
 // and the page's first answer from the core. Cold runs start from an empty user data folder (no
 // browser profile, no core data); warm runs reuse one.
+// Beside it, the limit: the same browser with the same command line and the pipe, started
+// directly (no host, no driver) on a warm profile, to the first paint of a static page. The warm
+// start is given as a multiple of that limit.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { startBrowser } from "../src/main/shell/browser-process";
+import { findBrowser } from "../src/main/shell/chromium";
 
 // The benchmark runner starts every benchmark from the repository's root.
 const ROOT = process.cwd();
@@ -13,6 +21,7 @@ const HOST_ENTRY = path.join(ROOT, "dist/main/index.js");
 const CORE_BIN = path.join(ROOT, "dist/stand-in-core/korvane-core");
 const RUNS = 5;
 const GOAL_WARM_MS = 1000;
+const GOAL_RATIO = 1.4;
 const RUN_LIMIT_MS = 30_000;
 const MILESTONES = [
   ["browser-launched", "browser launched"],
@@ -21,6 +30,26 @@ const MILESTONES = [
   ["page-connected", "page connected"],
 ] as const;
 type Milestone = (typeof MILESTONES)[number][0];
+const LIMIT_RUN = "--limit-run";
+/** The size of the host's first window. */
+const WINDOW = { width: 1440, height: 920 };
+
+// Text and a background, so that the browser has something contentful to paint; the time of that
+// paint goes back to the server that served the page.
+const LIMIT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>limit</title></head>
+<body style="background:#0e1014;color:#e8e8e8;font:14px sans-serif"><p>Starting</p><script>
+new PerformanceObserver((list, observer) => {
+  const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
+  if (!paint) return;
+  observer.disconnect();
+  fetch("/paint?at=" + (performance.timeOrigin + paint.startTime));
+}).observe({ type: "paint", buffered: true });
+</script></body></html>`;
+
+if (process.argv[2] === LIMIT_RUN) {
+  await limitRun(process.argv[3]!);
+  process.exit(0);
+}
 
 if (spawnSync("sh", ["-c", "command -v xvfb-run"]).status !== 0) {
   console.log("not run: xvfb-run is not installed");
@@ -82,6 +111,67 @@ async function run(dir: string): Promise<Record<Milestone, number>> {
   return Object.fromEntries(MILESTONES.map(([name]) => [name, times[name]! - start])) as Record<Milestone, number>;
 }
 
+
+/** Inside xvfb-run: starts the browser with the pipe on the static page, and prints its first paint. */
+async function limitRun(profileDir: string): Promise<void> {
+  let painted!: (at: number) => void;
+  const paint = new Promise<number>((resolve) => (painted = resolve));
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/paint") painted(Number(url.searchParams.get("at")));
+    res.writeHead(url.pathname === "/" ? 200 : 204, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(url.pathname === "/" ? LIMIT_PAGE : undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const started = performance.timeOrigin + performance.now();
+  const browser = startBrowser(
+    {
+      executable: findBrowser(process.env),
+      profileDir,
+      startUrl: `http://127.0.0.1:${port}/`,
+      width: WINDOW.width,
+      height: WINDOW.height,
+      headless: false,
+      root: process.getuid?.() === 0,
+      switches: ["--enable-features=WebMCP"],
+    },
+    process.env,
+  );
+  const at = await Promise.race([paint, browser.exited.then(() => Promise.reject(new Error(`the browser ended:\n${browser.output()}`)))]);
+  console.error(`[limit] first-paint ${(at - started).toFixed(1)}`);
+  browser.transport.send(JSON.stringify({ id: 1, method: "Browser.close" }));
+  const kill = setTimeout(() => browser.child.kill("SIGKILL"), 5000);
+  await browser.exited;
+  clearTimeout(kill);
+  server.close();
+}
+
+/** One direct start of the browser on the profile in `dir`: ms from its launch to its first paint. */
+async function limit(dir: string): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY"]) delete env[name];
+  const child = spawn("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24", process.execPath, process.argv[1]!, LIMIT_RUN, dir], {
+    env,
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const limitTimer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }, RUN_LIMIT_MS);
+  await new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  clearTimeout(limitTimer);
+  const found = /^\[limit\] first-paint ([\d.]+)$/m.exec(stderr);
+  if (!found) throw new Error(`no first paint from the browser started directly:\n${stderr}`);
+  return Number(found[1]);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function report(label: string, runs: Record<Milestone, number>[]): number {
@@ -98,13 +188,27 @@ try {
   for (let i = 0; i < RUNS; i += 1) cold.push(await run(mkdtempSync(path.join(scratch, "cold-"))));
   const warmDir = mkdtempSync(path.join(scratch, "warm-"));
   await run(warmDir); // fills the profile and the core's data
+  const limitDir = mkdtempSync(path.join(scratch, "limit-"));
+  await limit(limitDir); // fills the browser's profile
+  // Taken in turns, so that a load that comes and goes on the machine weighs on both alike.
   const warm: Record<Milestone, number>[] = [];
-  for (let i = 0; i < RUNS; i += 1) warm.push(await run(warmDir));
+  const limits: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    warm.push(await run(warmDir));
+    limits.push(await limit(limitDir));
+  }
   report("cold profile", cold);
   const connected = report("warm profile", warm);
+  const bound = median(limits);
+  console.log(`the limit: the browser started directly, warm, to a static page's first paint (median of ${limits.length} runs, ms after its launch):`);
+  console.log(`  first paint        ${bound.toFixed(0).padStart(6)}   (${limits.map((v) => v.toFixed(0)).join(", ")})`);
   const met = connected <= GOAL_WARM_MS;
   console.log(
     `process start to connected page, warm: ${connected.toFixed(0)} ms (goal <= ${GOAL_WARM_MS} ms): ${met ? "met" : `not met, by ${(connected - GOAL_WARM_MS).toFixed(0)} ms`}`,
+  );
+  const ratio = connected / bound;
+  console.log(
+    `connected page, warm, against the browser's own limit (${bound.toFixed(0)} ms): ${ratio.toFixed(2)} x (goal <= ${GOAL_RATIO} x): ${ratio <= GOAL_RATIO ? "met" : `not met, by ${(ratio - GOAL_RATIO).toFixed(2)} x`}`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Host } from "./host";
+import { Host, WINDOW } from "./host";
 import { ChromiumShell } from "./shell/chromium";
 import { downloadsDir, userDataDir } from "./shell/paths";
 
@@ -47,6 +47,7 @@ const shell = new ChromiumShell({
   // Nothing packages this build yet: it always runs from the source tree.
   isPackaged: false,
   headless: env.KORVANE_HEADLESS === "1",
+  firstWindow: WINDOW,
 });
 await new Host({ shell, env, hostDir, build: { commit: build.commit, sentryDsns: build.sentryDsns } })
   .start()

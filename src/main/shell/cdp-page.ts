@@ -1,6 +1,6 @@
 // The page operations of the Chromium adapter, over the window's own protocol session: page
 // capture, script evaluation and synthetic input. One session per page keeps input in order.
-import type { CDPSession } from "playwright-core";
+import type { CDPSession } from "puppeteer-core";
 import { PageGoneError } from "./types";
 import type { CaptureOptions, InputModifier, PageCapture, SyntheticInputEvent } from "./types";
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { HOST_HANDLES_SIGNALS, PAGE_BACKGROUND, bridgePrelude, findBrowser, fitWindow, launchFailure, missingDisplay, switchArgs } from "./chromium";
+import { PAGE_BACKGROUND, bridgePrelude, findBrowser, fitWindow, launchFailure, missingDisplay, switchArgs } from "./chromium";
 
 describe("finding the browser", () => {
   const present = (files: string[]) => (file: string) => files.includes(file);
@@ -99,23 +99,37 @@ it("shows the page's own background before the page paints", () => {
 });
 
 describe("the browser and the host's signals", () => {
-  it("leaves SIGINT and SIGTERM to the host", async () => {
-    const { mkdtempSync, rmSync } = await import("node:fs");
+  it("leaves SIGINT and SIGTERM to the host: the driver adds no handler and the browser has its own process group", async () => {
+    const { mkdtempSync, readFileSync: read, rmSync } = await import("node:fs");
     const os = await import("node:os");
     const path = await import("node:path");
-    const { chromium } = await import("playwright-core");
+    const { startBrowser } = await import("./browser-process");
+    const { connect } = await import("puppeteer-core");
     const profile = mkdtempSync(path.join(os.tmpdir(), "korvane-signals-"));
     const before = { int: process.listenerCount("SIGINT"), term: process.listenerCount("SIGTERM") };
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(process.env),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ...HOST_HANDLES_SIGNALS,
-    });
+    const launched = startBrowser(
+      {
+        executable: findBrowser(process.env),
+        profileDir: profile,
+        startUrl: "about:blank",
+        width: 800,
+        height: 600,
+        headless: true,
+        root: process.getuid?.() === 0,
+        switches: [],
+      },
+      process.env,
+    );
+    const browser = await connect({ transport: launched.transport, defaultViewport: null });
     try {
       expect({ int: process.listenerCount("SIGINT"), term: process.listenerCount("SIGTERM") }).toEqual(before);
+      // The fifth field of /proc/<pid>/stat is the process group.
+      const group = (pid: number) => read(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[2];
+      expect(group(launched.child.pid!)).toBe(String(launched.child.pid));
+      expect(group(launched.child.pid!)).not.toBe(group(process.pid));
     } finally {
-      await context.close();
+      await browser.close();
+      await launched.exited;
       rmSync(profile, { recursive: true, force: true });
     }
   }, 30_000);

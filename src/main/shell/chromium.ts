@@ -1,12 +1,14 @@
-// The desktop shell over a Chromium-family browser in app mode, driven by playwright-core over
+// The desktop shell over a Chromium-family browser in app mode, driven by puppeteer-core over
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
+import type { Browser, CDPSession, HTTPRequest, Page, Target } from "puppeteer-core";
 import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
+import { connectedOrFailed, startBrowser } from "./browser-process";
+import type { BrowserProcess } from "./browser-process";
 import { PageLink } from "./page-link";
 import type { LinkSender } from "./page-link";
 import { disablePasswordSaving } from "./profile-prefs";
@@ -37,27 +39,14 @@ import type {
 } from "./types";
 
 const BROWSER_CLOSE_LIMIT_MS = 5000;
-/**
- * The host quits on these signals itself, closing the browser last. The browser library's own
- * handlers would close it at once, beside that quit, and the page's latest local storage (its
- * theme, panels, open tab) would not reach the profile.
- */
-export const HOST_HANDLES_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
+/** How long the app window's first document may take to load before the window is measured. */
+const BOOT_PAGE_LIMIT_MS = 10_000;
 /** How soon a window that lost its app page tries again, doubling up to the longest wait. */
 const RESTORE_FIRST_MS = 1000;
 const RESTORE_LONGEST_MS = 30_000;
 
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-// Without these, a closed network answers Chromium's background connections with a stream of
-// refusals and start-up waits on name look-ups.
-const QUIET_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 /**
  * The page's own background before a theme applies (`--kv-bg` of the page's stylesheet). The boot
@@ -118,9 +107,6 @@ export function fitWindow(window: Bounds, area: Bounds, minimum: { width: number
   };
 }
 
-// The event stream's address carries the core's token and its bodies carry the chat: no HTTP
-// response may outlive the window on disk (a one-byte cache stores nothing).
-const PROFILE_FLAGS = ["--disk-cache-size=1"];
 
 function isExecutable(file: string): boolean {
   try {
@@ -175,6 +161,11 @@ export interface ChromiumShellOptions {
   isPackaged: boolean;
   /** For tests: no visible window. */
   headless?: boolean;
+  /**
+   * The size of the first window, so that the browser can start before the host asks for the
+   * window; without it the browser starts only then.
+   */
+  firstWindow?: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
@@ -236,7 +227,7 @@ class ChromiumWindow implements ShellWindow {
 
   private session(): Promise<CDPSession> {
     if (this.isDestroyed()) return Promise.reject(new PageGoneError("the window is closed"));
-    this.cdp ??= this.page.context().newCDPSession(this.page);
+    this.cdp ??= this.page.createCDPSession();
     return this.cdp;
   }
 
@@ -250,7 +241,9 @@ class ChromiumWindow implements ShellWindow {
   async fitToScreen(minimum: { width: number; height: number }): Promise<void> {
     try {
       // The boot page, not the blank document before it, answers for the window.
-      await this.page.waitForLoadState("domcontentloaded");
+      await this.page.waitForFunction(`location.protocol !== "about:" && document.readyState !== "loading"`, {
+        timeout: BOOT_PAGE_LIMIT_MS,
+      });
       const screen = (await this.page.evaluate(`({
         window: { left: screenX, top: screenY, width: outerWidth, height: outerHeight },
         area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
@@ -345,7 +338,9 @@ class ChromiumWindow implements ShellWindow {
 
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.page.on("console", (m) => {
-      if (!m.text().startsWith(BRIDGE_HANDOFF)) listener({ level: m.type(), text: m.text() });
+      // The driver says "warn" where the page's console levels say "warning".
+      const level = m.type() === "warn" ? "warning" : m.type();
+      if (!m.text().startsWith(BRIDGE_HANDOFF)) listener({ level, text: m.text() });
     });
   }
 
@@ -397,7 +392,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly system: SystemServices;
   private readonly ready: Promise<StaticServer>;
   private server: StaticServer | null = null;
-  private context: Promise<BrowserContext> | null = null;
+  /** The browser's process, started as soon as the shell is ready, before its driver has loaded. */
+  private process: Promise<BrowserProcess> | null = null;
+  private context: Promise<Browser> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
   private browser: string | null = null;
@@ -435,6 +432,12 @@ export class ChromiumShell implements DesktopShell {
     const noDisplay = missingDisplay(this.platform, this.env, this.options.headless ?? false);
     if (noDisplay) throw new Error(noDisplay);
     this.browser ??= findBrowser(this.env);
+    const size = this.options.firstWindow;
+    if (size && !this.process) {
+      this.process = this.startProcess(this.browser, size);
+      // A browser that could not start is reported when the window is asked for.
+      this.process.catch(() => {});
+    }
   }
 
   appUrl(): string {
@@ -464,9 +467,12 @@ export class ChromiumShell implements DesktopShell {
 
   private async shutdown(): Promise<void> {
     const context = await this.context?.catch(() => null);
-    // A browser that hangs on its way out must not keep the app from ending; playwright kills
-    // what it launched when this process exits.
-    const closing = context?.close().catch(() => {});
+    // A browser that hangs on its way out must not keep the app from ending: it is killed when
+    // this process exits.
+    const closing = context
+      ?.close()
+      .catch(() => {})
+      .then(async () => (await this.process)?.exited);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref())]);
     await this.ready.then((server) => server.close()).catch(() => {});
     this.lock?.release();
@@ -508,7 +514,8 @@ export class ChromiumShell implements DesktopShell {
     let page: Page;
     try {
       // The first window is the one Chromium opened in app mode at launch.
-      page = first && context.pages()[0] ? context.pages()[0]! : await context.newPage();
+      const opened = first ? (await context.pages())[0] : undefined;
+      page = opened ?? (await context.newPage());
     } finally {
       this.makingWindow = false;
     }
@@ -518,8 +525,12 @@ export class ChromiumShell implements DesktopShell {
     if (first && !this.options.headless) await win.fitToScreen({ width: options.minWidth, height: options.minHeight });
     if (first && startupTracing(this.env)) this.traceFirstWindow(page);
     page.once("close", () => this.windowClosed(page));
+    // The navigation guard, before the window's first app document.
+    await page.setBypassServiceWorker(true);
+    await page.setRequestInterception(true);
+    page.on("request", (request) => void this.intercept(request).catch(() => {}));
     // Only app windows get the binding, so no other page of the browser can call the host at all.
-    const session = await context.newCDPSession(page);
+    const session = await page.createCDPSession();
     const link = await PageLink.open(
       session,
       (origin) => win.allowsNavigation(origin),
@@ -530,49 +541,57 @@ export class ChromiumShell implements DesktopShell {
     page.once("close", () => this.windowTargets.delete(link.targetId));
     await this.closeOtherPages(session, win);
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
-    await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
+    await page.evaluateOnNewDocument(bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge);
     return win;
   }
 
-  private async launch(options: WindowOptions): Promise<BrowserContext> {
+  /**
+   * Starts the browser on the boot page, which needs nothing from the host, so that it starts and
+   * paints while the host goes on with its own start-up and loads the driver.
+   */
+  private async startProcess(executable: string, size: { width: number; height: number }): Promise<BrowserProcess> {
     const server = await this.ready;
-    const executablePath = this.browser ?? findBrowser(this.env);
-    // Loading the browser library holds the event loop for a few hundred milliseconds, so it is
-    // loaded only now, once the host's other start-up work (the core's launch) is under way.
-    const { chromium } = await import("playwright-core");
-    // Chromium refuses its sandbox as root; playwright then passes --no-sandbox, and
-    // --test-type keeps Chromium from warning about it on every start.
-    const root = process.getuid?.() === 0;
     const profileDir = path.join(this.options.userDataDir, "chromium-profile");
     disablePasswordSaving(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: this.options.headless ?? false,
-      chromiumSandbox: !root,
-      viewport: null,
-      serviceWorkers: "block",
-      ...HOST_HANDLES_SIGNALS,
-      // No automation banner, and no extra tab beside the app window.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-      args: [
-        `--app=${server.origin}${BOOT_PATH}`,
-        `--window-size=${options.width},${options.height}`,
-        ...QUIET_FLAGS,
-        ...PROFILE_FLAGS,
-        ...(root ? ["--test-type"] : []),
-        ...switchArgs(this.switches),
-      ],
-    }).catch((error: unknown) => {
+    return startBrowser(
+      {
+        executable,
+        profileDir,
+        startUrl: `${server.origin}${BOOT_PATH}`,
+        width: size.width,
+        height: size.height,
+        headless: this.options.headless ?? false,
+        root: process.getuid?.() === 0,
+        switches: switchArgs(this.switches),
+      },
+      this.env,
+    );
+  }
+
+  private async launch(options: WindowOptions): Promise<Browser> {
+    const executablePath = this.browser ?? findBrowser(this.env);
+    this.process ??= this.startProcess(executablePath, options);
+    const browserProcess = await this.process;
+    // Loading the browser library holds the event loop for a few hundred milliseconds, so it is
+    // loaded only now, once the host's other start-up work (the core's launch) is under way; the
+    // browser has been starting meanwhile.
+    const { connect } = await import("puppeteer-core");
+    const context = await connectedOrFailed(
+      browserProcess,
+      connect({ transport: browserProcess.transport, defaultViewport: null, protocolTimeout: 0 }),
+    ).catch((error: unknown) => {
       throw new Error(launchFailure(executablePath, error, this.browserLog(error)));
     });
     markStartup("browser-launched");
-    context.on("page", (page) => {
-      if (!this.makingWindow && !this.byPage.has(page)) void page.close().catch(() => {});
+    context.on("targetcreated", (target: Target) => {
+      if (target.type() !== "page" || this.makingWindow) return;
+      void target.page().then((page) => {
+        if (page && !this.byPage.has(page)) void page.close().catch(() => {});
+      });
     });
-    context.on("close", () => {
+    context.on("disconnected", () => {
       for (const page of [...this.byPage.keys()]) this.windowClosed(page);
     });
-    await context.route("**/*", (route, request) => this.intercept(route, request));
     return context;
   }
 
@@ -600,7 +619,7 @@ export class ChromiumShell implements DesktopShell {
     page.on("load", () => {
       if (!page.url().startsWith(`${own}/index.html`)) return;
       page
-        .evaluate<number>(`new Promise((resolve) => {
+        .evaluate(`new Promise((resolve) => {
           new PerformanceObserver((list, observer) => {
             const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
             if (!paint) return;
@@ -608,7 +627,7 @@ export class ChromiumShell implements DesktopShell {
             resolve(performance.timeOrigin + paint.startTime);
           }).observe({ type: "paint", buffered: true });
         })`)
-        .then((at) => markStartup("first-paint", at))
+        .then((at) => markStartup("first-paint", at as number))
         .catch(() => {});
     });
   }
@@ -619,30 +638,28 @@ export class ChromiumShell implements DesktopShell {
     return handler(arg, { window: win.isDestroyed() ? null : win, ...sender });
   }
 
-  private async intercept(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.continue();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A navigation without a frame yet is a new window being opened.
-    }
+  private async intercept(request: HTTPRequest): Promise<void> {
+    // A redirect hop goes on: the window takes itself back once the document it led to commits.
+    if (!request.isNavigationRequest() || request.redirectChain().length > 0) return request.continue();
+    const frame = request.frame();
+    // A navigation without a frame yet is a new window being opened.
+    const page = frame?.page() ?? null;
     const win = page && this.byPage.get(page);
     if (!win) {
       // A page that is not a window is closed as it appears; should its first request come
       // first, an empty answer keeps anything from loading (an abort would show an error page).
-      await route.fulfill({ status: 204 });
+      await request.respond({ status: 204 });
       if (page) void page.close().catch(() => {});
       return;
     }
-    if (request.frame() !== page!.mainFrame() || win.allowsNavigation(request.url())) return route.continue();
-    await route.fulfill({ status: 204 });
+    if (frame !== page!.mainFrame() || win.allowsNavigation(request.url())) return request.continue();
+    await request.respond({ status: 204 });
   }
 
   /**
    * Every page of the browser that is not one of the app's windows (a `window.open`, a link with a
-   * target, whatever its address) is closed the moment it exists; playwright never reports a page
-   * whose first navigation did not commit. The window that asked learns the address.
+   * target, whatever its address) is closed the moment it exists, before the driver lets it run.
+   * The window that asked learns the address.
    */
   private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
     session.on("Page.windowOpen", ({ url }) => win.windowOpenRequested(url));
