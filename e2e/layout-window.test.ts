@@ -47,7 +47,7 @@ interface Layout {
   controls: Placed[];
   /** The elements from the composer up to the chat panel that scroll sideways. */
   sideways: string[];
-  placeholder: { text: number; room: number };
+  placeholder: { scroll: number; client: number };
   board: Box;
   tabs: Placed[];
   strip: { scrollbar: number; hidden: number };
@@ -70,17 +70,13 @@ const sideways = [];
 for (let el = composer; el && el !== chatPanel.parentElement; el = el.parentElement) {
   if (el.scrollWidth > el.clientWidth) sideways.push((el.dataset.testid ?? el.id ?? el.tagName) + ": " + el.scrollWidth + " > " + el.clientWidth);
 }
-// The placeholder's width as the page draws text in this field's font.
+// Whether the field shows its whole placeholder: the same text as its value must not scroll (the
+// field's own text box leaves out its padding and its suggestion button).
 const model = composer.querySelector('input[aria-label="Model"]');
-const style = getComputedStyle(model);
-const probe = document.createElement("span");
-probe.textContent = model.placeholder;
-for (const name of ["font", "letterSpacing", "wordSpacing", "fontKerning", "textTransform"]) probe.style[name] = style[name];
-Object.assign(probe.style, { position: "fixed", left: "0", top: "0", whiteSpace: "pre", visibility: "hidden" });
-document.body.append(probe);
-const text = probe.getBoundingClientRect().width;
-probe.remove();
-const edges = ["borderLeftWidth", "borderRightWidth", "paddingLeft", "paddingRight"].reduce((sum, name) => sum + parseFloat(style[name]), 0);
+const typed = model.value;
+model.value = model.placeholder;
+const placeholder = { scroll: model.scrollWidth, client: model.clientWidth };
+model.value = typed;
 const board = document.querySelector('[data-testid="board-panel"]');
 const strip = board.querySelector('[role="tablist"]');
 const tabs = [...strip.querySelectorAll('[role="tab"]')].map((el) => placed(el.textContent, el));
@@ -91,7 +87,7 @@ return {
   composerBox: box(composer.querySelector('[data-testid="composer-box"]')),
   controls,
   sideways,
-  placeholder: { text, room: model.getBoundingClientRect().width - edges },
+  placeholder,
   board: box(board),
   tabs,
   strip: { scrollbar: strip.offsetHeight - strip.clientHeight, hidden: strip.scrollWidth - strip.clientWidth },
@@ -181,6 +177,21 @@ describe.skipIf(!hasCommand("xvfb-run"))("the real window", () => {
       if (fontConfig) rmSync(fontConfig, { recursive: true, force: true });
     });
 
+    /** Everything that sticks out, scrolls sideways or is cut, in the window as it is now. */
+    const faults = async () => {
+      const layout = await win.evaluate<Layout>(MEASURE);
+      expect(layout.width).toBe(width);
+      return {
+        sideways: layout.sideways,
+        outsideChat: outside(layout.controls, layout.chat),
+        outsideBox: outside(layout.controls, layout.composerBox),
+        placeholderCut: layout.placeholder.scroll > layout.placeholder.client ? layout.placeholder : null,
+        outsideBoard: outside(layout.tabs, layout.board),
+        strip: layout.strip,
+      };
+    };
+    const NONE = { sideways: [], outsideChat: [], outsideBox: [], placeholderCut: null, outsideBoard: [], strip: { scrollbar: 0, hidden: 0 } };
+
     it.each(THEMES)("keeps the composer's row and the board's tabs inside their panels (%s)", async (theme) => {
       await win.ok("/ui", { action: "openSettings", args: ["appearance"] });
       const select = await element("Theme", (m) => m.role === "combobox");
@@ -189,17 +200,21 @@ describe.skipIf(!hasCommand("xvfb-run"))("the real window", () => {
       await waitFor(async () => !(await win.ok("/state")).ui.settingsOpen);
       // Colours ease into the new theme; the picture is taken once they have.
       await waitFor(() => win.evaluate(`return document.documentElement.dataset.theme === ${JSON.stringify(theme.split("-")[1])} && document.getAnimations().length === 0`));
-      const layout = await win.evaluate<Layout>(MEASURE);
+      const found = await faults();
       if (SHOTS) keep(theme, (await win.ok("/screenshot", {})).base64);
-      expect(layout.width).toBe(width);
-      expect({
-        sideways: layout.sideways,
-        outsideChat: outside(layout.controls, layout.chat),
-        outsideBox: outside(layout.controls, layout.composerBox),
-        placeholderCut: layout.placeholder.text > layout.placeholder.room ? layout.placeholder : null,
-        outsideBoard: outside(layout.tabs, layout.board),
-        strip: layout.strip,
-      }).toEqual({ sideways: [], outsideChat: [], outsideBox: [], placeholderCut: null, outsideBoard: [], strip: { scrollbar: 0, hidden: 0 } });
+      expect(found).toEqual(NONE);
+    });
+
+    it("keeps them inside with the chat column at its least width", async () => {
+      // The sidebar as wide as it may be, then the board as wide as the chat column lets it.
+      for (const [handle, key] of [["shell-handle-1", "End"], ["shell-handle-2", "Home"]]) {
+        await win.evaluate(`document.getElementById(${JSON.stringify(handle)}).focus()`);
+        await win.ok("/key", { key });
+      }
+      await waitFor(() => win.evaluate(`return document.querySelector('[data-panel][id="chat"]').getBoundingClientRect().width < innerWidth * 0.31`));
+      const found = await faults();
+      if (SHOTS) keep("narrowest-chat", (await win.ok("/screenshot", {})).base64);
+      expect(found).toEqual(NONE);
     });
 
     it.runIf(fonts === "base")("draws every symbol the page shows as text, in its text and its key-cap fonts", async () => {

@@ -76,12 +76,13 @@ const MODEL_PLACEHOLDER = "model (default)";
 
 /**
  * The model field is never narrower than its placeholder in the font the page really uses: an
- * invisible copy of the placeholder, styled like the field, gives the field its least width.
+ * invisible copy of the placeholder, styled like the field, gives the field its least width. Its
+ * right padding is the field's own plus the suggestion button's 16 px (styles.css) and a little.
  */
 function ModelField({ value, onChange, listId }: { value: string; onChange: (value: string) => void; listId: string }) {
   return (
     <div className="relative min-w-0 max-w-48 flex-auto">
-      <span aria-hidden="true" className="invisible block h-7 overflow-hidden whitespace-pre border pr-3 pl-2.5 text-[12px]">
+      <span aria-hidden="true" className="invisible block h-7 overflow-hidden whitespace-pre border pr-7 pl-2.5 text-[12px]">
         {MODEL_PLACEHOLDER}
       </span>
       <Input
