@@ -265,7 +265,7 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
           />
           {/* Wraps rather than overflows: whatever the column's width, every control and Send
               stay inside the box. */}
-          <div className="mt-1 flex flex-wrap items-center gap-1.5" data-testid="composer-row">
+          <div className="mt-1 flex flex-wrap items-center gap-1.5">
             <Select
               ref={selectRef}
               value={agentId}
