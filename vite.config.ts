@@ -92,6 +92,8 @@ export default defineConfig({
     chunkSizeWarningLimit: LAZY_CHUNK_LIMIT_KB,
     // Read by the build check that the entry statically imports none of the lazy parts.
     manifest: true,
+    // The page's fonts stay files of their own rather than text inside the style sheet.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   // The development page server; KORVANE_DEV_PORT is the development core's port, not this one.
   server: { host: "127.0.0.1", port: Number(process.env.KORVANE_PAGE_PORT ?? 5173), strictPort: true },

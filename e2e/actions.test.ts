@@ -221,6 +221,65 @@ describe("actions, dialogs and the sign-in screen in a plain browser", () => {
     await context.close();
   });
 
+  it("closes only the top dialog on each Escape, and leaves an Escape inside the sketch's text to the text", async () => {
+    await coreRequest(core.url, "/threads", { projectId, agentId: "claude", title: "Escape board" });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const { page } = await workspace(context, "hollicor-light");
+    const palette = page.getByRole("dialog", { name: "Command palette" });
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const pad = page.getByRole("dialog", { name: "Sketch" });
+    const overIt = async () => {
+      await page.keyboard.press("Control+K");
+      await palette.getByPlaceholder("Type a command or search threads...").waitFor();
+    };
+
+    // The palette over the settings: the settings stay open with the unsaved edit.
+    await page.keyboard.press("Control+Comma");
+    const binary = settings.getByTestId("agent-card-claude").getByRole("textbox").first();
+    await binary.fill("/not/saved/claude");
+    await overIt();
+    await page.keyboard.press("Escape");
+    await palette.waitFor({ state: "detached" });
+    expect(await settings.count()).toBe(1);
+    expect(await binary.inputValue()).toBe("/not/saved/claude");
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+
+    // The palette over a confirmation.
+    await page.locator("#sidebar").getByText("Escape board").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    const confirmation = page.getByRole("dialog").filter({ hasText: 'Delete "Escape board"?' });
+    await confirmation.waitFor();
+    await overIt();
+    await page.keyboard.press("Escape");
+    await palette.waitFor({ state: "detached" });
+    expect(await confirmation.count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await confirmation.waitFor({ state: "detached" });
+
+    // The palette over the sketch pad, then a text written on the drawing.
+    await page.keyboard.press("Control+Shift+S");
+    const canvas = pad.locator("canvas.interactive");
+    await canvas.waitFor();
+    await overIt();
+    await page.keyboard.press("Escape");
+    await palette.waitFor({ state: "detached" });
+    expect(await pad.count()).toBe(1);
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.8);
+    await page.keyboard.press("t");
+    await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.4);
+    const writing = pad.locator("textarea.excalidraw-wysiwyg");
+    await writing.waitFor();
+    await page.keyboard.type("R1");
+    await page.keyboard.press("Escape");
+    await writing.waitFor({ state: "detached" });
+    expect(await pad.count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await pad.waitFor({ state: "detached" });
+    await context.close();
+  });
+
   for (const theme of ["light", "dark"] as const) {
     it(`draws and attaches a sketch in the ${theme} theme: one upload of a light PNG, nothing from outside`, async () => {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });

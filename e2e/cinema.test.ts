@@ -181,7 +181,7 @@ describe("the routing cinema", () => {
     await expect.poll(() => status.textContent()).toMatch(/^frame 1\/231/);
     await page.keyboard.press("End");
     await expect.poll(() => status.textContent()).toBe(DONE);
-    expect(await page.getByTitle("Follow live (End)").getAttribute("class")).toContain("bg-primary");
+    expect(await page.getByTitle("Follow live (End)").getAttribute("class")).toContain("kv-button-primary");
 
     // A second run takes over; the run choice goes back to the first.
     expect(await page.getByTestId("cinema-run").count()).toBe(0);

@@ -19,7 +19,7 @@ export function BoardPanel() {
   const tabs = BOARD_TABS.map((id, at) => ({ id, label: BOARD_TAB_LABELS[id], hint: `${mod}${at + 1}` }));
   return (
     <div className="flex h-full min-h-0 flex-col bg-panel text-fg" data-testid="board-panel">
-      <div className="flex shrink-0 items-center gap-1 border-b border-border px-1.5 py-1">
+      <div className="flex shrink-0 items-start gap-1 border-b border-border px-1.5 py-1">
         <Tabs tabs={tabs} value={boardTab} onChange={(id) => isBoardTabId(id) && setBoardTab(id)} className="flex-1" />
         <IconButton title={`Hide board panel (${mod}Shift+B)`} onClick={() => setBoardOpen(false)}>
           ✕

@@ -72,6 +72,31 @@ function clearSent(key: string, sentText: string, sentAttachments: readonly Draf
   useUiStore.setState((s) => ({ attachments: { ...s.attachments, [key]: (s.attachments[key] ?? []).filter((a) => !sent.has(a)) } }));
 }
 
+const MODEL_PLACEHOLDER = "model (default)";
+
+/**
+ * The model field is never narrower than its placeholder in the font the page really uses: an
+ * invisible copy of the placeholder, styled like the field, gives the field its least width. Its
+ * right padding is the field's own plus the suggestion button's 16 px (styles.css) and a little.
+ */
+function ModelField({ value, onChange, listId }: { value: string; onChange: (value: string) => void; listId: string }) {
+  return (
+    <div className="relative min-w-0 max-w-48 flex-auto">
+      <span aria-hidden="true" className="invisible block h-7 overflow-hidden whitespace-pre border pr-7 pl-2.5 text-[12px]">
+        {MODEL_PLACEHOLDER}
+      </span>
+      <Input
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={MODEL_PLACEHOLDER}
+        aria-label="Model"
+        list={listId}
+        className="absolute inset-0 h-7 text-[12px]"
+      />
+    </div>
+  );
+}
+
 export const Composer = memo(function Composer({ thread, onCreateThread }: ComposerProps) {
   const { client, host } = useCore();
   const cache = useQueryClient();
@@ -230,7 +255,7 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             ))}
           </div>
         ) : null}
-        <div className="rounded-lg border border-border bg-panel p-1.5 focus-within:border-accent">
+        <div className="rounded-lg border border-border bg-panel p-1.5 focus-within:border-accent" data-testid="composer-box">
           <Textarea
             ref={textRef}
             rows={2}
@@ -242,24 +267,23 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             className="border-0 bg-transparent focus:border-0"
             style={{ minHeight: MIN_HEIGHT_PX, maxHeight: MAX_HEIGHT_PX }}
           />
-          <div className="mt-1 flex items-center gap-1.5">
-            <Select ref={selectRef} value={agentId} title={`Agent (${mod}/)`} onChange={(event) => chooseAgent(event.target.value)} className="h-7 text-[12px]">
+          {/* Wraps rather than overflows: whatever the column's width, every control and Send
+              stay inside the box. */}
+          <div className="mt-1 flex flex-wrap items-center gap-1.5">
+            <Select
+              ref={selectRef}
+              value={agentId}
+              title={`Agent (${mod}/)`}
+              onChange={(event) => chooseAgent(event.target.value)}
+              className="h-7 min-w-0 max-w-max flex-[1_1_8rem] text-[12px]"
+            >
               {options.map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
                 </option>
               ))}
             </Select>
-            <div className="min-w-16 max-w-48 flex-1">
-              <Input
-                value={model}
-                onChange={(event) => setModel(event.target.value)}
-                placeholder="model (default)"
-                aria-label="Model"
-                list={modelListId}
-                className="h-7 text-[12px]"
-              />
-            </div>
+            <ModelField value={model} onChange={setModel} listId={modelListId} />
             <datalist id={modelListId}>
               {(reported?.models ?? []).map((name) => (
                 <option key={name} value={name} />
@@ -271,13 +295,12 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             <Button size="sm" variant="ghost" title={`Sketch (${mod}Shift+S)`} disabled={!activeProjectId} onClick={() => useUiStore.getState().setSketchOpen(true)}>
               Sketch
             </Button>
-            <div className="flex-1" />
             {run ? (
-              <Button size="sm" variant="danger" title={`Abort (${mod}.)`} onClick={() => void client.abort(run.threadId).catch(() => {})}>
+              <Button size="sm" variant="danger" title={`Abort (${mod}.)`} className="ml-auto" onClick={() => void client.abort(run.threadId).catch(() => {})}>
                 ■ Stop
               </Button>
             ) : (
-              <Button size="sm" variant="primary" title={`Send (${mod}Enter)`} disabled={!draft.trim() || sending} onClick={() => void send()}>
+              <Button size="sm" variant="primary" title={`Send (${mod}Enter)`} className="ml-auto" disabled={!draft.trim() || sending} onClick={() => void send()}>
                 {sending ? "Sending..." : "Send"} <Kbd>↵</Kbd>
               </Button>
             )}

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 
 import { useCore } from "../../core/context";
 import { useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
 import { basename } from "../lib/paths";
+import { isEditable } from "../lib/platform";
 import { Button, Dialog, Spinner } from "../ui";
 import type { ExportToBlob, SketchCanvasProps, SketchHandle, SketchScene } from "./canvas-types";
 
@@ -63,6 +64,7 @@ export function SketchPad({ onAttach }: SketchPadProps) {
   const [handle, setHandle] = useState<SketchHandle | null>(null);
   // The button's disabled state renders late; a second click in between must not upload twice.
   const attaching = useRef(false);
+  const canvasArea = useRef<HTMLDivElement>(null);
   // A handle is valid only while its canvas exists, and closing unmounts the canvas.
   useEffect(() => {
     if (!open) setHandle(null);
@@ -108,7 +110,16 @@ export function SketchPad({ onAttach }: SketchPadProps) {
 
   const dark = typeof document !== "undefined" && document.documentElement.classList.contains("dark");
   return (
-    <Dialog open={open} onClose={close} bare label="Sketch" className="h-[85vh] w-[90vw] max-w-[1152px]">
+    <Dialog
+      open={open}
+      onClose={close}
+      bare
+      label="Sketch"
+      className="h-[85vh] w-[90vw] max-w-[1152px]"
+      // Escape while writing in the canvas (a text on the drawing, a colour code) ends the writing;
+      // the next one closes the pad.
+      passesEscape={(target) => isEditable(target) && canvasArea.current?.contains(target) === true}
+    >
       <div className="flex h-full min-h-0 flex-col" data-testid="sketch-pad">
         <div className="flex shrink-0 items-center gap-3 border-b border-border px-4 py-2">
           <div className="min-w-0 flex-1">
@@ -123,7 +134,7 @@ export function SketchPad({ onAttach }: SketchPadProps) {
             {busy ? "Uploading..." : "Attach to message"}
           </Button>
         </div>
-        <div className="relative min-h-0 flex-1">
+        <div ref={canvasArea} className="relative min-h-0 flex-1">
           {open ? (
             <Suspense
               fallback={

@@ -64,24 +64,31 @@ describe("Dialog", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it("takes Escape before any field or window listener below, and every open dialog hears it", () => {
-    const first = vi.fn();
-    const second = vi.fn();
+  it("takes Escape before any field or window listener below, for the dialog on top only", () => {
+    const below = vi.fn();
+    const top = vi.fn();
     const field = vi.fn();
     const shortcut = vi.fn();
     window.addEventListener("keydown", shortcut);
-    render(
+    const shown = (topOpen: boolean) => (
       <>
         <input aria-label="below" onKeyDown={field} />
-        <Dialog open onClose={first} />
-        <Dialog open onClose={second} />
-      </>,
+        <Dialog open onClose={below} />
+        <Dialog open={topOpen} onClose={top} />
+      </>
     );
+    const { rerender } = render(shown(true));
     escape(screen.getByLabelText("below"));
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
+    expect([below.mock.calls.length, top.mock.calls.length]).toEqual([0, 1]);
     expect(field).not.toHaveBeenCalled();
     expect(shortcut).not.toHaveBeenCalled();
+    // Redrawn, the dialog below stays below; once the top one is gone, it is on top.
+    rerender(shown(true));
+    escape();
+    expect([below.mock.calls.length, top.mock.calls.length]).toEqual([0, 2]);
+    rerender(shown(false));
+    escape();
+    expect([below.mock.calls.length, top.mock.calls.length]).toEqual([1, 2]);
 
     // Other keys pass through as usual.
     act(() => {
@@ -90,6 +97,21 @@ describe("Dialog", () => {
     expect(field).toHaveBeenCalledTimes(1);
     expect(shortcut).toHaveBeenCalledTimes(1);
     window.removeEventListener("keydown", shortcut);
+  });
+
+  it("leaves an Escape to the element it passes, and closes on any other", () => {
+    const onClose = vi.fn();
+    const editor = vi.fn();
+    render(
+      <Dialog open onClose={onClose} passesEscape={(target) => target.tagName === "TEXTAREA"}>
+        <textarea aria-label="text" onKeyDown={(event) => editor(event.key)} />
+        <input aria-label="field" />
+      </Dialog>,
+    );
+    escape(screen.getByLabelText("text"));
+    expect([editor.mock.calls, onClose.mock.calls.length]).toEqual([[["Escape"]], 0]);
+    escape(screen.getByLabelText("field"));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it("stops listening once closed and leaves the focus where it was", () => {

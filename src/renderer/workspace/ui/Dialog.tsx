@@ -13,24 +13,48 @@ export interface DialogProps {
   label?: string;
   /** The caller's class sizes the box, and the body has no inner margin. */
   bare?: boolean;
+  /**
+   * An Escape aimed at an element for which this holds is left to that element instead of closing
+   * the dialog (a drawing canvas's text editor ends its editing on Escape).
+   */
+  passesEscape?: (target: Element) => boolean;
   className?: string;
   children?: ReactNode;
 }
 
-export function Dialog({ open, onClose, title, label, bare = false, className, children }: DialogProps) {
+interface Layer {
+  close: () => void;
+  passesEscape: (target: Element) => boolean;
+}
+
+/** The open dialogs, the one opened last on top: one Escape is for the top one only. */
+const layers: Layer[] = [];
+
+// One listener for all dialogs, taken at the window in the capture phase and stopped there, so
+// the Escape never reaches a field or shortcut below. Were every dialog to listen, a dialog that
+// closed on this Escape would leave the one below it on top while the same key press is still
+// being dispatched, and that one would close as well.
+function onEscape(event: KeyboardEvent): void {
+  const top = layers.at(-1);
+  if (event.key !== "Escape" || !top) return;
+  if (event.target instanceof Element && top.passesEscape(event.target)) return;
+  event.stopPropagation();
+  top.close();
+}
+
+export function Dialog({ open, onClose, title, label, bare = false, passesEscape, className, children }: DialogProps) {
   const close = useEffectEvent(onClose);
+  const passes = useEffectEvent((target: Element) => passesEscape?.(target) ?? false);
 
   useEffect(() => {
     if (!open) return;
-    // Taken at the window in the capture phase and stopped there, so the Escape never reaches a
-    // field or shortcut below; other dialogs listen on the window too and still hear it.
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.stopPropagation();
-      close();
+    const layer: Layer = { close: () => close(), passesEscape: (target) => passes(target) };
+    layers.push(layer);
+    if (layers.length === 1) window.addEventListener("keydown", onEscape, true);
+    return () => {
+      layers.splice(layers.indexOf(layer), 1);
+      if (layers.length === 0) window.removeEventListener("keydown", onEscape, true);
     };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
   }, [open]);
 
   if (!open) return null;

@@ -15,10 +15,13 @@ export interface TabsProps {
   className?: string;
 }
 
-/** Each tab is a plain button in the focus order; there is no arrow-key movement. */
+/**
+ * Each tab is a plain button in the focus order; there is no arrow-key movement. Too narrow a
+ * strip wraps onto further rows, so every tab stays in sight and no scroll bar takes its room.
+ */
 export function Tabs({ tabs, value, onChange, className }: TabsProps) {
   return (
-    <div role="tablist" className={cn("flex min-w-0 items-center gap-0.5 overflow-x-auto", className)}>
+    <div role="tablist" className={cn("flex min-w-0 flex-wrap items-center gap-0.5", className)}>
       {tabs.map((tab) => {
         const selected = tab.id === value;
         return (

@@ -38,7 +38,7 @@ describe("Button", () => {
     expect(button.disabled).toBe(true);
     expect(button.getAttribute("aria-describedby")).toBe("why");
     expect(button.classList.contains("extra")).toBe(true);
-    expect(button.classList.contains("rounded-md")).toBe(true);
+    expect(button.classList.contains("kv-button")).toBe(true);
     expect(input.current).toBe(screen.getByPlaceholderText("Name"));
   });
 

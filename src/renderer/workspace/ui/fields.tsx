@@ -1,17 +1,18 @@
 import type { ComponentPropsWithRef } from "react";
 import { cn } from "../lib/cn";
 
-const FIELD = "rounded-md border border-border bg-panel text-[13px] text-fg outline-none transition-colors focus:border-accent disabled:opacity-50";
+// The fields' own looks are component classes (styles.css), which any utility class of the
+// caller overrides: a caller's "h-7 text-[12px]" wins over the field's 32 px and 13 px.
 
 export function Input({ className, ...rest }: ComponentPropsWithRef<"input">) {
-  return <input className={cn(FIELD, "h-8 w-full px-2.5 placeholder:text-muted", className)} {...rest} />;
+  return <input className={cn("kv-field kv-input", className)} {...rest} />;
 }
 
 /** Not resizable by the user: its owner decides the height. */
 export function Textarea({ className, ...rest }: ComponentPropsWithRef<"textarea">) {
-  return <textarea className={cn(FIELD, "w-full resize-none px-2.5 py-1.5 placeholder:text-muted", className)} {...rest} />;
+  return <textarea className={cn("kv-field kv-textarea", className)} {...rest} />;
 }
 
 export function Select({ className, ...rest }: ComponentPropsWithRef<"select">) {
-  return <select className={cn(FIELD, "h-8 px-2", className)} {...rest} />;
+  return <select className={cn("kv-field kv-select", className)} {...rest} />;
 }
