@@ -12,7 +12,7 @@ const STORED: CoreSettings = {
   ...defaultCoreSettings(),
   futureMember: { kept: true },
   router: "quantum" as CoreSettings["router"],
-  defaultAgent: "ghost",
+  defaultAgent: "ghost" as CoreSettings["defaultAgent"],
   agents: { ghost: { binaryPath: "/g", model: null, permissionMode: "auto", extraAllowedTools: [] } },
 } as CoreSettings;
 const DOCTOR: DoctorReport = {
