@@ -236,9 +236,19 @@ describe("the thread menu", () => {
     fireEvent.keyDown(window, { key: "x" });
     expect(screen.queryByRole("menu")).toBeNull();
 
-    vi.spyOn(dots, "getBoundingClientRect").mockReturnValue({ left: 150, bottom: 200 } as DOMRect);
+    vi.spyOn(dots, "getBoundingClientRect").mockReturnValue({ left: 150, top: 176, right: 174, bottom: 200 } as DOMRect);
+    dots.focus();
     fireEvent.click(dots, { detail: 0 });
     expect([screen.getByRole("menu").style.left, screen.getByRole("menu").style.top]).toEqual(["150px", "200px"]);
+    // The keyboard that opened it works it, and gets back to "⋯" when it closes.
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Pin" }));
+    expect(dots.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Rename" }));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(dots);
+    expect(dots.getAttribute("aria-expanded")).toBe("false");
   });
 
   it("pins and unpins", async () => {
