@@ -5,7 +5,7 @@ import { CoreProvider } from "../../core/provider";
 import { createQueryClient } from "../../core/query-client";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { initialUiState, useUiStore } from "../../core/stores/ui-store";
-import { failure, fakeCore, json, resetStores, type Route } from "../../core/test-support";
+import { failure, fakeCore, json, resetStores, unhandledDuring, type Route } from "../../core/test-support";
 import { threadRecord as thread } from "../../core/test-support";
 import { ThreadSidebar } from "./ThreadSidebar";
 
@@ -326,11 +326,15 @@ describe("the thread menu", () => {
   });
 
   it("a failed branch changes nothing and leaves no unhandled rejection", async () => {
-    setup({ "GET /threads/t1/messages": () => json([]), "POST /threads": () => failure(500, "down") });
+    let refused = false;
+    setup({ "GET /threads/t1/messages": () => json([]), "POST /threads": () => ((refused = true), failure(500, "down")) });
     await openMenu("Blinky");
-    choose("Branch");
-    await settle();
-    await settle();
+    const unhandled = await unhandledDuring(async () => {
+      choose("Branch");
+      await waitFor(() => expect(refused).toBe(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    });
+    expect(unhandled).toEqual([]);
     expect(useUiStore.getState().activeThreadId).toBeNull();
   });
 });
