@@ -49,8 +49,8 @@ describe("the board panel", () => {
   };
   const newProject = async (name: string) => ((await coreRequest(core.url, "/projects", { name })) as { id: string }).id;
 
-  async function openBoard(scheme: "light" | "dark", projectId: string, tab: Tab | "files" = "schematic") {
-    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 1280, height: 800 } });
+  async function openBoard(scheme: "light" | "dark", projectId: string, tab: Tab | "files" = "schematic", viewport = { width: 1280, height: 800 }) {
+    const context = await browser.newContext({ colorScheme: scheme, viewport });
     const watched = await openPage(context);
     const requests: string[] = [];
     watched.page.on("request", (request) => requests.push(request.url()));
@@ -188,6 +188,49 @@ describe("the board panel", () => {
     const detail = await page.getByTestId("drc-detail").innerText();
     expect(detail).toContain("(10.000, 5.000) mm Track [net4] on F.Cu, length 2.0000 mm");
     expect(detail).toContain("(9.000, 5.000) mm Pad 2 [net4] of C1 on F.Cu");
+    await context.close();
+  });
+
+  // The window's first size and its smallest.
+  it.each([
+    [1440, 920],
+    [960, 600],
+  ])("gives the description the room the other columns leave, breaking no word, in a %i by %i window", async (width, height) => {
+    const checked = await newProject(`Column widths ${width}`);
+    const entry = (type: string, description: string) => ({ type, severity: "error", description });
+    await put(
+      checked,
+      "reports/drc.json",
+      JSON.stringify({
+        violations: [
+          entry("clearance", "Clearance violation (board setup clearance 0.2000 mm; actual 0.1750 mm)"),
+          entry("lib_footprint_mismatch", "Footprint does not match copy in library"),
+        ],
+      }),
+    );
+    const { page, context } = await openBoard("dark", checked, "drc", { width, height });
+    await page.getByTestId("drc-count").getByText("2 findings").waitFor();
+    const measured = await panel(page)
+      .getByRole("rowgroup")
+      .evaluate((rows) =>
+        [...rows.querySelectorAll("[role=row]")].map((row) => {
+          const [, , type, description] = [...row.querySelectorAll<HTMLElement>("[role=cell]")];
+          // A word wrapped inside itself shows as more than one box.
+          const broken = [...description!.textContent!.matchAll(/\S+/g)].filter((word) => {
+            const range = document.createRange();
+            range.setStart(description!.firstChild!, word.index);
+            range.setEnd(description!.firstChild!, word.index + word[0].length);
+            return range.getClientRects().length > 1;
+          });
+          return { type: type!.getBoundingClientRect().width, description: description!.getBoundingClientRect().width, broken: broken.map((w) => w[0]) };
+        }),
+      );
+    expect(measured).toHaveLength(2);
+    for (const row of measured) {
+      expect(row.broken).toEqual([]);
+      expect(row.description).toBeGreaterThan(row.type);
+    }
+    await shot(page, `drc-columns-${width}`, "dark");
     await context.close();
   });
 

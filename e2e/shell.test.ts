@@ -214,6 +214,66 @@ describe("the workspace shell in a plain browser", () => {
     await context.close();
   });
 
+  it("keeps the thread menu inside the window at the foot of a long list, and works it from the keyboard", async () => {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
+    const { page } = await openPage(context);
+    const many = Array.from({ length: 60 }, (_, i) => threadRecord(`foot-${i}`, { title: `Foot thread ${i}`, updatedAt: new Date().toISOString() }));
+    await page.route(`${core.url}/threads`, (route) =>
+      route.request().method() === "GET" ? route.fulfill({ json: many, headers: { "Access-Control-Allow-Origin": "*" } }) : route.continue(),
+    );
+    await page.goto(address());
+    const sidebar = page.locator("#sidebar");
+    const last = sidebar.getByText("Foot thread 59", { exact: true });
+    await last.scrollIntoViewIfNeeded();
+    const menuBox = async () => {
+      const box = (await page.getByRole("menu").boundingBox())!;
+      return { top: box.y, bottom: box.y + box.height, left: box.x, right: box.x + box.width };
+    };
+    const inside = (box: Awaited<ReturnType<typeof menuBox>>) => box.top >= 0 && box.left >= 0 && box.bottom <= 720 && box.right <= WIDTH;
+
+    const row = (await last.boundingBox())!;
+    await last.click({ button: "right", position: { x: 10, y: row.height / 2 } });
+    const byPointer = await menuBox();
+    expect(inside(byPointer)).toBe(true);
+    expect(byPointer.bottom).toBeLessThanOrEqual(row.y + row.height / 2 + 1);
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByText('Delete "Foot thread 59"?').waitFor();
+    await page.keyboard.press("Escape");
+
+    // From the keyboard: Tab from the row's title to its "⋯", then the keys drive the menu.
+    const title = sidebar.getByRole("button", { name: "Foot thread 59", exact: true });
+    await title.focus();
+    await page.keyboard.press("Tab");
+    const dots = title.locator("xpath=..").getByRole("button", { name: "Thread menu" });
+    // The row of the focused "⋯", if the focus is on one.
+    const dotsRow = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused?.getAttribute("title") === "Thread menu" ? focused.closest(".group")?.textContent : null;
+      });
+    expect(await dotsRow()).toContain("Foot thread 59");
+    const opener = (await dots.boundingBox())!;
+    await page.keyboard.press("Enter");
+    const byKeyboard = await menuBox();
+    expect(inside(byKeyboard)).toBe(true);
+    // Above the button it came from, not over it.
+    expect(byKeyboard.bottom).toBeLessThanOrEqual(opener.y + 0.5);
+    await page.screenshot({ path: path.join(SHOTS, "korvane-shell-thread-menu-foot.png") });
+    const current = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await current()).toBe("Pin");
+    await page.keyboard.press("ArrowDown");
+    expect(await current()).toBe("Rename");
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("menu").count()).toBe(0);
+    expect(await dotsRow()).toContain("Foot thread 59");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("End");
+    expect(await current()).toBe("Delete");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByText('Delete "Foot thread 59"?').waitFor();
+    await context.close();
+  });
+
   it.each(THEME_IDS)("looks finished and keeps every text readable in %s", async (themeId) => {
     const context = await browser.newContext({ viewport: { width: WIDTH, height: 720 } });
     const { page } = await openPage(context);

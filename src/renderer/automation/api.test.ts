@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../shared/contract";
+import type { CinemaLine, RouteFrame, RouteMeta } from "../../shared/events";
 import { useCinemaStore } from "../board/cinema-store";
 import { handleCoreEvent } from "../core/handle-event";
 import { ev, fakeCore, json, resetStores } from "../core/test-support";
@@ -139,10 +140,9 @@ describe("actions", () => {
   });
 
   it("loads a stored run into the cinema, and names a run the core does not know", async () => {
-    const lines = [
-      { kind: "meta", runId: "r1", router: "capacity", unitsPerMm: 10, layers: 2, bounds: { minX: 0, minY: 0, maxX: 10, maxY: 10 } },
-      { kind: "frame", runId: "r1", seq: 0, t: 0, shapes: [] },
-    ];
+    const meta: RouteMeta = { kind: "meta", runId: "r1", router: "capacity", bounds: { x1: 0, y1: 0, x2: 10, y2: 10 }, layers: ["top", "bottom"], unitsPerMm: 10 };
+    const first: RouteFrame = { kind: "frame", runId: "r1", seq: 0, event: { kind: "attempt" }, elapsedMs: 0, shapes: [] };
+    const lines: CinemaLine[] = [meta, first];
     const body = (rows: unknown[]) => new Response(rows.map((r) => JSON.stringify(r)).join("\n"), { status: 200 });
     const { client } = fakeCore({
       "GET /route/runs/r1/frames": () => body(lines),
@@ -151,6 +151,7 @@ describe("actions", () => {
     publish(client);
     const cinema = await api.cinema.load("r1");
     expect([cinema.activeRunId, cinema.frames, cinema.runIds]).toEqual(["r1", 1, ["r1"]]);
+    expect(useCinemaStore.getState().runs.r1).toMatchObject({ meta, frames: [first] });
     expect(useUiStore.getState().boardTab).toBe("cinema");
     await expect(api.cinema.load("r2")).rejects.toThrow("run r2 has no frames (unknown run id?)");
     expect(useCinemaStore.getState().activeRunId).toBe("r1");

@@ -24,7 +24,10 @@ function readFailure(path: string, read: ReportRead): string | null {
   return `could not read ${path}: ${read.error instanceof Error ? read.error.message : String(read.error)}`;
 }
 
-const ROW = "grid grid-cols-[3.5rem_6rem_minmax(8rem,14rem)_minmax(0,1fr)] items-center gap-2 px-3";
+// Every row is a grid of its own, so the columns line up only through fixed and shared (fr)
+// tracks. A capped track would grow to its cap before any fr track got room, starving the
+// description; the type instead takes a third of what is left and shows the rest on hover.
+const ROW = "grid grid-cols-[2.5rem_5rem_minmax(4rem,1fr)_minmax(0,2fr)] items-center gap-2 px-3";
 
 export function DrcTab() {
   const projectId = useUiStore((s) => s.activeProjectId);

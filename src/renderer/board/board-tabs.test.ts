@@ -22,9 +22,16 @@ describe("file facts", () => {
     expect([0, 1, 2].map((n) => countLabel(n, "image"))).toEqual(["0 images", "1 image", "2 images"]);
   });
 
-  it("shows a time that does not parse as it came", () => {
-    expect(localDateTime("yesterday")).toBe("yesterday");
-    expect(localDateTime("2026-03-04T05:06:07.000Z")).not.toBe("Invalid Date");
+  it("shows a time in the user's own form of date and time, and text that does not parse as it came", () => {
+    const asTheUserReads = vi.spyOn(Date.prototype, "toLocaleString").mockImplementation(function (this: Date) {
+      return `local ${this.getTime()}`;
+    });
+    try {
+      expect(localDateTime("2026-03-04T05:06:07.000Z")).toBe(`local ${Date.UTC(2026, 2, 4, 5, 6, 7)}`);
+      expect(localDateTime("yesterday")).toBe("yesterday");
+    } finally {
+      asTheUserReads.mockRestore();
+    }
   });
 
   it("lists raster renders only, subfolders included, newest first", () => {

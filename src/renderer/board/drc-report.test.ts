@@ -40,8 +40,13 @@ describe("normalizeReport", () => {
     expect(brief(normalizeReport(report, "erc"))).toEqual(["erc:clearance:warning:deep"]);
   });
 
-  it("keeps the source of the report", () => {
-    expect(normalizeReport([entry({})], "erc")[0]!.source).toBe("erc");
+  // The tables above read every report as "drc", so only "erc" tells a kept source from a default.
+  it.each<[string, unknown, number]>([
+    ["a bare list", [entry({})], 1],
+    ["each of the three lists", { violations: [entry({})], unconnected_items: [entry({})], schematic_parity: [entry({})] }, 3],
+    ["sheets, and a bare list as a sheet", { sheets: [{ violations: [entry({})] }, [entry({})]] }, 2],
+  ])("keeps the source of the report on every finding of %s", (_name, json, count) => {
+    expect(normalizeReport(json, "erc").map((f) => f.source)).toEqual(Array(count).fill("erc"));
   });
 });
 
@@ -59,8 +64,7 @@ describe("normalizeViolation", () => {
     }],
     ["an excluded entry", { type: "t", severity: "info", description: "d", excluded: true }, { type: "t", severity: "info", description: "d", items: [], excluded: true }],
   ])("reads %s", (_name, value, expected) => {
-    const finding = normalizeViolation(value, "drc");
-    expect(finding === undefined ? undefined : { ...finding, source: undefined }).toEqual(expected && { source: undefined, ...expected });
+    expect(normalizeViolation(value, "erc")).toEqual(expected && { source: "erc", ...expected });
   });
 });
 

@@ -104,3 +104,22 @@ export const job = (status: Job["status"], more: Partial<Job> = {}): Job => ({
   endedAt: null,
   ...more,
 });
+
+type Reporter = { on(event: "unhandledRejection", listener: (reason: unknown) => void): void; off(event: "unhandledRejection", listener: (reason: unknown) => void): void };
+
+/**
+ * The rejections nobody handled while `run` ran, as the test process reports them. Node reports
+ * one after the tick that dropped it, so `run` should end a timer's turn after the last failure.
+ */
+export async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const node = (globalThis as unknown as { process: Reporter }).process;
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => void seen.push(reason);
+  node.on("unhandledRejection", listener);
+  try {
+    await run();
+  } finally {
+    node.off("unhandledRejection", listener);
+  }
+  return seen;
+}

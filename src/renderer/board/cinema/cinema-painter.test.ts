@@ -15,7 +15,6 @@ import {
   makePainter,
   MAX_CANVAS_PIXELS,
   newShapeIds,
-  PAD_COLOR,
   recentShapeAges,
   type CinemaPainter,
   type Ctx2D,
@@ -176,19 +175,19 @@ describe("paint: what it shows", () => {
 
   it("with no frame shown: outline and statics at full strength, no shapes counted; y grows upward", () => {
     const { ctx, at } = surface(W, H);
-    const result = painter(W, H).paint(ctx, options(run([]), -1));
+    const result = painter(W, H).paint(ctx, options(run([], [pad(1, 0, 10, 10, 14, 14), pad(2, 1, 20, 10, 24, 14)]), -1));
     expect(result.shapes).toBe(0);
     expect(result.transform).toEqual({ scale: expect.closeTo(9.4, 9), ox: expect.closeTo(30, 9), oy: expect.closeTo(485, 9) });
-    // The pad at (10, 10)–(14, 14) sits in the lower left: PAD_COLOR at half strength over the background.
-    const [x, y] = px(12, 12);
-    expect(y).toBeGreaterThan(H / 2);
-    const blend = (c: number, b: number) => Math.round(c * 0.5 + b * 0.5);
-    const padHex = "#" + [0x8a, 0x92, 0x9e].map((c, i) => blend(c, [0x14, 0x16, 0x1a][i]).toString(16).padStart(2, "0")).join("");
-    expect(near(at(x, y), padHex)).toBe(true);
+    // Both pads sit in the lower left, in the pad colour #8a929e whatever their layer, at half
+    // strength over the dark background #14161a.
+    const padHex = "#" + [0x8a, 0x92, 0x9e].map((c, i) => Math.round(c * 0.5 + [0x14, 0x16, 0x1a][i]! * 0.5).toString(16).padStart(2, "0")).join("");
+    for (const [x, y] of [px(12, 12), px(22, 12)]) {
+      expect(y).toBeGreaterThan(H / 2);
+      expect([x, y, at(x, y)]).toEqual([x, y, expect.toSatisfy((colour: string) => near(colour, padHex))]);
+    }
     expect(at(...px(12, 50 - 12))).toBe(DARK_THEME.background);
     // The board outline runs along the bottom edge of the box.
     expect(at(500, 485)).not.toBe(DARK_THEME.background);
-    expect(PAD_COLOR).toBe("#8a929e");
   });
 
   it("a hidden layer vanishes from statics, copper and highlight; shapes on no layer stay", () => {

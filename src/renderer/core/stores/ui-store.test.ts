@@ -51,9 +51,23 @@ describe("persistence", () => {
         drafts: { [DRAFT_KEY_NEW]: "hello", t1: "" },
       },
     });
+    const kept = stored(storage).state;
+    // Even a record that carries the rest (written by hand, or by another build) brings back only
+    // what is kept.
+    const transient = {
+      attachments: { t1: [{ path: "/a.png", mime: "image/png", label: "a.png" }] },
+      paletteOpen: true,
+      settingsOpen: true,
+      settingsSection: "router",
+      sketchOpen: true,
+      agentPickerOpen: true,
+      composerFocusNonce: 3,
+    };
+    storage.setItem(UI_STORAGE_KEY, JSON.stringify({ version: 1, state: { ...kept, ...transient } }));
     const after = createUiStore(() => storage).getState();
-    expect(after).toMatchObject({
-      ...stored(storage).state,
+    const { attachments, paletteOpen, settingsOpen, settingsSection, sketchOpen, agentPickerOpen, composerFocusNonce } = after;
+    expect(after).toMatchObject(kept);
+    expect({ attachments, paletteOpen, settingsOpen, settingsSection, sketchOpen, agentPickerOpen, composerFocusNonce }).toEqual({
       attachments: {},
       paletteOpen: false,
       settingsOpen: false,

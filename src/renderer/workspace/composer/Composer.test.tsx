@@ -18,17 +18,18 @@ const sendButton = () => screen.getByTitle(/^Send \(/) as HTMLButtonElement;
 const type = (text: string) => fireEvent.change(box(), { target: { value: text } });
 const messagesPosted = (posted: Posted[]) => posted.filter((p) => /\/threads\/[^/]+\/messages$/.test(p.path));
 const created = thread({ id: "t9", title: "new" });
+const SKETCH = { path: "/home/ada/sketch.png", mime: "image/png", label: "sketch.png" };
 
 describe("sending", () => {
   it.each([
     {
       name: "a new chat creates its thread, then posts the trimmed text",
-      ui: { activeThreadId: null, drafts: { [DRAFT_KEY_NEW]: "  Hello board\n" } },
+      ui: { activeThreadId: null, drafts: { [DRAFT_KEY_NEW]: "  Hello board\n" }, attachments: { [DRAFT_KEY_NEW]: [SKETCH] } },
       routes: {},
       expectCreate: { projectId: "p1", title: "Hello board", agentId: "claude" },
-      expectPost: { content: "Hello board", attachments: [], agentId: "claude" },
+      expectPost: { content: "Hello board", attachments: [{ path: SKETCH.path, mime: SKETCH.mime }], agentId: "claude" },
       error: null,
-      after: { activeThreadId: "t9", draftKey: DRAFT_KEY_NEW, draft: "" },
+      after: { activeThreadId: "t9", draftKey: DRAFT_KEY_NEW, draft: "", attached: [] },
     },
     {
       name: "a reply goes to the shown thread with its attachments, agent and model",
@@ -42,27 +43,27 @@ describe("sending", () => {
       expectCreate: null,
       expectPost: { content: "Again", attachments: [{ path: "/home/ada/a.png", mime: "image/png" }, { path: "/home/ada/n.md", mime: "text/markdown" }], agentId: "codex", model: "gpt-x" },
       error: null,
-      after: { activeThreadId: "t1", draftKey: "t1", draft: "" },
+      after: { activeThreadId: "t1", draftKey: "t1", draft: "", attached: [] },
     },
     {
       name: "a thread created but its message refused stays active, the text waits under the new-chat key",
-      ui: { activeThreadId: null, drafts: { [DRAFT_KEY_NEW]: "Hello" } },
+      ui: { activeThreadId: null, drafts: { [DRAFT_KEY_NEW]: "Hello" }, attachments: { [DRAFT_KEY_NEW]: [SKETCH] } },
       routes: { "POST /threads/t9/messages": () => new Response("agent is busy", { status: 409 }) },
       expectCreate: { projectId: "p1", title: "Hello", agentId: "claude" },
-      expectPost: { content: "Hello", attachments: [], agentId: "claude" },
+      expectPost: { content: "Hello", attachments: [{ path: SKETCH.path, mime: SKETCH.mime }], agentId: "claude" },
       error: "agent is busy",
-      after: { activeThreadId: "t9", draftKey: DRAFT_KEY_NEW, draft: "Hello" },
+      after: { activeThreadId: "t9", draftKey: DRAFT_KEY_NEW, draft: "Hello", attached: [SKETCH.path] },
     },
     {
       name: "a refused create leaves no thread and the text where it was",
-      ui: { activeThreadId: null, activeProjectId: null, drafts: { [DRAFT_KEY_NEW]: "Hello" } },
+      ui: { activeThreadId: null, activeProjectId: null, drafts: { [DRAFT_KEY_NEW]: "Hello" }, attachments: { [DRAFT_KEY_NEW]: [SKETCH] } },
       routes: { "POST /threads": () => new Response(null, { status: 503, statusText: "Service Unavailable" }) },
       expectCreate: { projectId: null, title: "Hello", agentId: "claude" },
       expectPost: null,
       error: "503 Service Unavailable",
-      after: { activeThreadId: null, draftKey: DRAFT_KEY_NEW, draft: "Hello" },
+      after: { activeThreadId: null, draftKey: DRAFT_KEY_NEW, draft: "Hello", attached: [SKETCH.path] },
     },
-  ] as { name: string; ui: Partial<UiStoreState>; routes: Record<string, Route>; thread?: Thread; expectCreate: unknown; expectPost: unknown; error: string | null; after: { activeThreadId: string | null; draftKey: string; draft: string } }[])("$name", async ({ ui, routes, thread: shown, expectCreate, expectPost, error, after }) => {
+  ] as { name: string; ui: Partial<UiStoreState>; routes: Record<string, Route>; thread?: Thread; expectCreate: unknown; expectPost: unknown; error: string | null; after: { activeThreadId: string | null; draftKey: string; draft: string; attached: string[] } }[])("$name", async ({ ui, routes, thread: shown, expectCreate, expectPost, error, after }) => {
     const { posted } = mountChat({
       threads: [shown ?? thread(), created],
       ui,
@@ -76,7 +77,8 @@ describe("sending", () => {
     if (shown) await waitFor(() => expect(screen.getByTitle(/^Agent \(/)).toHaveProperty("value", shown.agentId));
     await waitFor(() => expect(sendButton().disabled).toBe(false));
     fireEvent.click(sendButton());
-    await waitFor(() => expect(sendButton().textContent).toContain("Send"));
+    // Under way from the click on, before the core has answered anything.
+    expect(sendButton().textContent).toContain("Sending...");
     await waitFor(() => expect(sendButton().textContent).not.toContain("Sending"));
     expect(posted.filter((p) => p.path === "/threads").map((p) => p.body)).toEqual(expectCreate ? [expectCreate] : []);
     expect(messagesPosted(posted).map((p) => p.body)).toEqual(expectPost ? [expectPost] : []);
@@ -84,7 +86,7 @@ describe("sending", () => {
     const state = useUiStore.getState();
     expect(state.activeThreadId).toBe(after.activeThreadId);
     expect(state.drafts[after.draftKey] ?? "").toBe(after.draft);
-    if (!error) expect(state.attachments[after.draftKey] ?? []).toEqual([]);
+    expect((state.attachments[after.draftKey] ?? []).map((a) => a.path)).toEqual(after.attached);
   });
 
   it("sends once for Ctrl+Enter that reaches both the text box and the global shortcut", async () => {

@@ -12,6 +12,7 @@ const STORED: CoreSettings = {
   ...defaultCoreSettings(),
   futureMember: { kept: true },
   router: "quantum" as CoreSettings["router"],
+  defaultAgent: "ghost" as CoreSettings["defaultAgent"],
   agents: { ghost: { binaryPath: "/g", model: null, permissionMode: "auto", extraAllowedTools: [] } },
 } as CoreSettings;
 const DOCTOR: DoctorReport = {
@@ -23,10 +24,10 @@ const DOCTOR: DoctorReport = {
   warnings: ["kicad is old"],
 };
 
-function open(patch: (body: unknown) => Promise<Response>) {
+function open(patch: (body: unknown) => Promise<Response>, doctor = async () => json(DOCTOR)) {
   const core = fakeCore({
     "GET /settings": () => json(STORED),
-    "GET /doctor": () => json(DOCTOR),
+    "GET /doctor": doctor,
     "PATCH /settings": ({ body }) => patch(body),
   });
   useAuthStore.setState({ state: { mode: "local", status: "signed_in" } });
@@ -77,6 +78,8 @@ describe("SettingsDialog", () => {
     expect(card.textContent).toContain("not found");
     expect(card.textContent).toContain("npm i -g claude");
     expect(document.getElementById("settings-models-claude")!.querySelectorAll("option")).toHaveLength(1);
+    const defaultAgent = screen.getByDisplayValue("ghost") as HTMLSelectElement;
+    expect(Array.from(defaultAgent.options).map((o) => o.text)).toEqual(["Claude", "ghost"]);
     fireEvent.click(button("KiCad & ngspice"));
     expect(document.body.textContent).toContain("detected 9.0 at /usr/bin/kicad-cli");
     expect(document.body.textContent).toContain("not detected");
@@ -84,6 +87,12 @@ describe("SettingsDialog", () => {
     fireEvent.click(button("Router"));
     const router = screen.getByDisplayValue("quantum") as HTMLSelectElement;
     expect(Array.from(router.options).map((o) => o.text)).toEqual(["capacity (tscircuit)", "freerouting", "quantum"]);
+  });
+
+  it("offers no default agent to choose until the doctor report arrives", async () => {
+    open(async () => json({}), () => new Promise<Response>(() => {}));
+    const select = (await screen.findByLabelText("Default agent")) as HTMLSelectElement;
+    expect(select.options).toHaveLength(0);
   });
 
   it("a toggle and its undo leave the dialog clean; a refetch never replaces a dirty draft", async () => {

@@ -149,13 +149,16 @@ export function SettingsDialog() {
 
 function AgentsSection({ draft, doctor, edit }: SectionProps) {
   const agents = doctor?.agents ?? [];
+  // Before the report there is nothing to choose from; after it, a stored agent the report no
+  // longer lists stays shown as the choice instead of the select passing off the first agent as it.
+  const choices = doctor ? withUnknown(agents.map((a) => ({ value: a.id, text: a.displayName })), draft.defaultAgent) : [];
   return (
     <div className="flex flex-col gap-3">
       <Row name="Default agent">
         <Select value={draft.defaultAgent} onChange={(e) => edit((d) => withMember(d, "defaultAgent", e.target.value as CoreSettings["defaultAgent"]))}>
-          {agents.map((a) => (
-            <option key={a.id} value={a.id}>
-              {a.displayName}
+          {choices.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.text}
             </option>
           ))}
         </Select>

@@ -3,6 +3,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, type ReactNode } from "react";
 import type { Thread } from "../../../shared/contract";
+import type { MenuAnchor } from "../ui";
 import type { SidebarRow } from "./group-threads";
 import { RenameEditor, ROW_HEIGHT, ThreadRow } from "./ThreadRow";
 
@@ -17,8 +18,10 @@ export interface ThreadListProps {
   rows: SidebarRow[];
   activeThreadId: string | null;
   rename: RenameState | null;
+  /** The thread whose menu is open. */
+  menuThreadId: string | null;
   onSelect: (threadId: string) => void;
-  onMenu: (thread: Thread, x: number, y: number) => void;
+  onMenu: (thread: Thread, x: number, y: number, anchor?: MenuAnchor) => void;
   onRename: (thread: Thread, title: string) => void;
   onRenameCancel: () => void;
 }
@@ -32,14 +35,16 @@ function SectionTitle({ title }: { title: string }) {
 }
 
 function useRowView(props: ThreadListProps): (row: SidebarRow) => ReactNode {
-  const { activeThreadId, rename, onSelect, onMenu, onRename, onRenameCancel } = props;
+  const { activeThreadId, rename, menuThreadId, onSelect, onMenu, onRename, onRenameCancel } = props;
   return (row) => {
     if (row.kind === "section") return <SectionTitle title={row.title} />;
     const { thread } = row;
     if (rename?.threadId === thread.id) {
       return <RenameEditor title={rename.title} onSubmit={(title) => onRename(thread, title)} onCancel={onRenameCancel} />;
     }
-    return <ThreadRow thread={thread} active={thread.id === activeThreadId} onSelect={onSelect} onMenu={onMenu} />;
+    return (
+      <ThreadRow thread={thread} active={thread.id === activeThreadId} menuOpen={thread.id === menuThreadId} onSelect={onSelect} onMenu={onMenu} />
+    );
   };
 }
 

@@ -4,7 +4,7 @@ import type { Thread } from "../../../shared/contract";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { cn } from "../lib/cn";
 import { formatRelative } from "../lib/time";
-import { IconButton, Input } from "../ui";
+import { IconButton, Input, type MenuAnchor } from "../ui";
 
 /** Section titles are as tall as rows, so a windowed list never has to measure again. */
 export const ROW_HEIGHT = 28;
@@ -17,8 +17,10 @@ export function isSubmitKey(event: KeyboardEvent): boolean {
 export interface ThreadRowProps {
   thread: Thread;
   active: boolean;
+  /** Its menu is open: the "⋯" stays shown, so the focus can come back to it. */
+  menuOpen: boolean;
   onSelect: (threadId: string) => void;
-  onMenu: (thread: Thread, x: number, y: number) => void;
+  onMenu: (thread: Thread, x: number, y: number, anchor?: MenuAnchor) => void;
 }
 
 function RunningDot({ threadId }: { threadId: string }) {
@@ -27,13 +29,13 @@ function RunningDot({ threadId }: { threadId: string }) {
   return running ? <span title="running" className="size-1.5 shrink-0 rounded-full bg-success" /> : null;
 }
 
-export const ThreadRow = memo(function ThreadRow({ thread, active, onSelect, onMenu }: ThreadRowProps) {
+export const ThreadRow = memo(function ThreadRow({ thread, active, menuOpen, onSelect, onMenu }: ThreadRowProps) {
   const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
     // The menu acts on the thread; it does not switch to it.
     event.stopPropagation();
     if (event.detail === 0) {
-      const box = event.currentTarget.getBoundingClientRect();
-      onMenu(thread, box.left, box.bottom);
+      const { left, top, right, bottom } = event.currentTarget.getBoundingClientRect();
+      onMenu(thread, left, bottom, { left, top, right, bottom });
     } else {
       onMenu(thread, event.clientX, event.clientY);
     }
@@ -56,8 +58,8 @@ export const ThreadRow = memo(function ThreadRow({ thread, active, onSelect, onM
         {thread.title || "Untitled"}
       </button>
       <span className="hidden shrink-0 text-[11px] text-muted group-hover:inline">{formatRelative(thread.updatedAt)}</span>
-      <span className="hidden shrink-0 group-hover:flex group-focus-within:flex">
-        <IconButton title="Thread menu" className="h-6 w-6" onClick={openMenu}>
+      <span className={cn("shrink-0 group-hover:flex group-focus-within:flex", menuOpen ? "flex" : "hidden")}>
+        <IconButton title="Thread menu" aria-haspopup="menu" aria-expanded={menuOpen} className="h-6 w-6" onClick={openMenu}>
           ⋯
         </IconButton>
       </span>

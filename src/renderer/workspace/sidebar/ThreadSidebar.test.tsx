@@ -5,7 +5,7 @@ import { CoreProvider } from "../../core/provider";
 import { createQueryClient } from "../../core/query-client";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { initialUiState, useUiStore } from "../../core/stores/ui-store";
-import { failure, fakeCore, json, resetStores, type Route } from "../../core/test-support";
+import { failure, fakeCore, json, resetStores, unhandledDuring, type Route } from "../../core/test-support";
 import { threadRecord as thread } from "../../core/test-support";
 import { ThreadSidebar } from "./ThreadSidebar";
 
@@ -236,9 +236,19 @@ describe("the thread menu", () => {
     fireEvent.keyDown(window, { key: "x" });
     expect(screen.queryByRole("menu")).toBeNull();
 
-    vi.spyOn(dots, "getBoundingClientRect").mockReturnValue({ left: 150, bottom: 200 } as DOMRect);
+    vi.spyOn(dots, "getBoundingClientRect").mockReturnValue({ left: 150, top: 176, right: 174, bottom: 200 } as DOMRect);
+    dots.focus();
     fireEvent.click(dots, { detail: 0 });
     expect([screen.getByRole("menu").style.left, screen.getByRole("menu").style.top]).toEqual(["150px", "200px"]);
+    // The keyboard that opened it works it, and gets back to "⋯" when it closes.
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Pin" }));
+    expect(dots.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Rename" }));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(dots);
+    expect(dots.getAttribute("aria-expanded")).toBe("false");
   });
 
   it("pins and unpins", async () => {
@@ -316,11 +326,15 @@ describe("the thread menu", () => {
   });
 
   it("a failed branch changes nothing and leaves no unhandled rejection", async () => {
-    setup({ "GET /threads/t1/messages": () => json([]), "POST /threads": () => failure(500, "down") });
+    let refused = false;
+    setup({ "GET /threads/t1/messages": () => json([]), "POST /threads": () => ((refused = true), failure(500, "down")) });
     await openMenu("Blinky");
-    choose("Branch");
-    await settle();
-    await settle();
+    const unhandled = await unhandledDuring(async () => {
+      choose("Branch");
+      await waitFor(() => expect(refused).toBe(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    });
+    expect(unhandled).toEqual([]);
     expect(useUiStore.getState().activeThreadId).toBeNull();
   });
 });

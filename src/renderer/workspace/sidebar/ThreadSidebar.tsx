@@ -9,7 +9,7 @@ import { queryKeys } from "../../core/query-keys";
 import { useUiStore } from "../../core/stores/ui-store";
 import { modKey } from "../lib/platform";
 import { useBranchThread } from "../transcript/branch";
-import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select } from "../ui";
+import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select, type MenuAnchor } from "../ui";
 import { threadRows, type ThreadRows } from "./group-threads";
 import { ThreadList, type RenameState } from "./ThreadList";
 import { isSubmitKey } from "./ThreadRow";
@@ -23,6 +23,8 @@ type Ask = { kind: "project" } | { kind: "folder"; thread: Thread };
 interface ThreadMenuState {
   x: number;
   y: number;
+  /** Set when the menu was opened from the keyboard. */
+  anchor?: MenuAnchor;
   thread: Thread;
 }
 
@@ -117,7 +119,7 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
   };
 
   const onSelect = useCallback((threadId: string) => useUiStore.getState().setActiveThread(threadId), []);
-  const onMenu = useCallback((thread: Thread, x: number, y: number) => setMenu({ x, y, thread }), []);
+  const onMenu = useCallback((thread: Thread, x: number, y: number, anchor?: MenuAnchor) => setMenu({ x, y, anchor, thread }), []);
   const onRenameCancel = useCallback(() => setRename(null), []);
   const onRename = useCallback(
     (thread: Thread, title: string) => {
@@ -153,6 +155,7 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
         rows={rows}
         activeThreadId={activeThreadId}
         rename={rename}
+        menuThreadId={menu?.thread.id ?? null}
         onSelect={onSelect}
         onMenu={onMenu}
         onRename={onRename}
@@ -203,7 +206,7 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
       </div>
       {list}
       {menu ? (
-        <ContextMenu x={menu.x} y={menu.y} onClose={() => setMenu(null)}>
+        <ContextMenu x={menu.x} y={menu.y} anchor={menu.anchor} onClose={() => setMenu(null)}>
           <MenuItem onClick={act((t) => patch.mutate({ id: t.id, patch: { pinned: !t.pinned } }))}>
             {menu.thread.pinned ? "Unpin" : "Pin"}
           </MenuItem>

@@ -4,5 +4,5 @@ export { Input, Select, Textarea } from "./fields";
 export { Badge, EmptyState, Kbd, Spinner, type BadgeProps, type BadgeTone, type EmptyStateProps } from "./marks";
 export { Dialog, type DialogProps } from "./Dialog";
 export { Tabs, type TabItem, type TabsProps } from "./Tabs";
-export { ContextMenu, MenuItem, type ContextMenuProps, type MenuItemProps } from "./ContextMenu";
+export { ContextMenu, MenuItem, type ContextMenuProps, type MenuAnchor, type MenuItemProps } from "./ContextMenu";
 export { ProjectImage, type ProjectImageProps } from "./ProjectImage";
