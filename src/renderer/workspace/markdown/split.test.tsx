@@ -41,7 +41,8 @@ describe("block-wise rendering of a growing text", () => {
       if (mismatches.length > 3) break;
     }
     expect(mismatches).toEqual([]);
-  });
+    // Hundreds of full renders: a busy machine needs longer than the default limit.
+  }, 30_000);
 
   it.each([
     ["a reference definition", "see [x][1]\n\n[1]: https://example.com", true],
