@@ -209,8 +209,26 @@ export async function healthOk(url: string, token: string, timeoutMs = HEALTH_TI
   return (await timedRequest(net, `${url}/health`, "GET", token, timeoutMs, succeeded)) === true;
 }
 
-function restartDelay(attempt: number): number {
-  return Math.min(8000, 500 * 2 ** (attempt - 1));
+/** What becomes of a core that went unasked: launched again after a delay, or given up on. */
+export type RestartPlan =
+  | { giveUp: false; attempt: number; delayMs: number; restartTimes: number[] }
+  | { giveUp: true; restartTimes: number[] };
+
+/** The restarts that still count against the budget at `now`. */
+export function recentRestarts(restartTimes: readonly number[], now: number): number[] {
+  return restartTimes.filter((at) => now - at < RESTART_WINDOW_MS);
+}
+
+/**
+ * The restart budget: a restart counts from when it is scheduled, for a minute, and a core that
+ * comes up again does not refund it, so failures in quick succession keep backing off. Giving up
+ * records nothing.
+ */
+export function planRestart(restartTimes: readonly number[], now: number): RestartPlan {
+  const recent = recentRestarts(restartTimes, now);
+  if (recent.length >= MAX_RESTARTS_PER_MINUTE) return { giveUp: true, restartTimes: recent };
+  const attempt = recent.length + 1;
+  return { giveUp: false, attempt, delayMs: Math.min(8000, 500 * 2 ** (attempt - 1)), restartTimes: [...recent, now] };
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -438,7 +456,7 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       this.port = ready.port;
       this.pid = ready.pid !== 0 ? ready.pid : (child.pid ?? null);
       this.readyChild = child;
-      this.pruneRestartTimes();
+      this.restartTimes = recentRestarts(this.restartTimes, this.clock.now());
       this.setStatus({
         state: "ready",
         port: ready.port,
@@ -486,19 +504,18 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
 
   scheduleRestart(reason: string): void {
     if (this.quitting) return;
-    this.pruneRestartTimes();
-    if (this.restartTimes.length >= MAX_RESTARTS_PER_MINUTE) {
+    const plan = planRestart(this.restartTimes, this.clock.now());
+    this.restartTimes = plan.restartTimes;
+    if (plan.giveUp) {
       this.setStatus({ state: "crashed", message: `${reason}; gave up after ${MAX_RESTARTS_PER_MINUTE} restarts in a minute` });
       return;
     }
-    this.restartTimes.push(this.clock.now());
-    const attempt = this.restartTimes.length;
-    this.setStatus({ state: "restarting", attempt, message: reason });
+    this.setStatus({ state: "restarting", attempt: plan.attempt, message: reason });
     this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = this.clock.setTimeout(() => {
       this.restartTimer = null;
       this.spawnDaemon();
-    }, restartDelay(attempt));
+    }, plan.delayMs);
   }
 
   /** The manual restart: a fresh budget, the current core shut down without asking, then the start sequence. */
@@ -647,11 +664,6 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
   private cancelRestartTimer(): void {
     this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = null;
-  }
-
-  private pruneRestartTimes(): void {
-    const now = this.clock.now();
-    this.restartTimes = this.restartTimes.filter((at) => now - at < RESTART_WINDOW_MS);
   }
 
   private async readHandshake(): Promise<DaemonHandshake | null> {
