@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { tiers } from "./scripts/tiers.mjs";
+
+const include = (name: string): string[] => tiers.find((tier) => tier.name === name)!.include;
 
 // Three tiers: plain logic and host code in node, page components in happy-dom,
 // and end-to-end runs (real host, real Chromium, the stand-in core) in e2e/.
@@ -13,7 +16,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/shared/**/*.test.ts", "src/main/**/*.test.ts", "stand-in-core/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: include("node"),
         },
       },
       {
@@ -22,7 +25,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           setupFiles: ["scripts/dom-setup.ts"],
-          include: ["src/renderer/**/*.test.{ts,tsx}", "src/bridge-script/**/*.test.ts"],
+          include: include("dom"),
         },
       },
       {
@@ -30,7 +33,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
-          include: ["e2e/**/*.test.ts"],
+          include: include("e2e"),
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

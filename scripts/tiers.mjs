@@ -1,6 +1,6 @@
-// Time per test tier, read from the JSON report vitest writes. That report names files, not
-// projects, so each file is put in the tier whose include patterns match it; the patterns are
-// the ones vitest.config.ts gives its projects (a unit test keeps the two lists equal).
+// The test tiers and their files, and the time each took, read from the JSON report vitest
+// writes. vitest.config.ts makes its projects from these tiers; the report names files, not
+// projects, so each file is put back in the tier whose include patterns match it.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 

@@ -3,7 +3,7 @@ import config from "../vitest.config";
 import { globToRegExp, tierTimes, tiers } from "./tiers.mjs";
 
 describe("test tier times", () => {
-  it("uses the same include patterns as the vitest projects", () => {
+  it("makes one vitest project of each tier, with its include patterns", () => {
     const projects = (config.test?.projects ?? []) as { test: { name: string; include: string[] } }[];
     expect(projects.map((p) => ({ name: p.test.name, include: p.test.include }))).toEqual(tiers);
   });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFil
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS, SENTRY_RELAY_CHANNEL } from "../shared/channels";
 import type { CoreInfo } from "../shared/core-status";
 import { APP_USER_MODEL_ID, DEV_PAGE_URL_VAR, Host, WINDOW } from "./host";
 import type { HostSupervisor } from "./host";
@@ -158,17 +159,9 @@ describe("start-up", () => {
       `window 1 load ${FAKE_APP_URL}`,
       "on activate",
     ]);
-    expect(ctx.shell.channels()).toEqual(
-      expect.arrayContaining([
-        "korvane:core-info",
-        "korvane:core-restart",
-        "korvane:local-auth-allowed",
-        "korvane:set-local-auth",
-        "korvane:open-external",
-        "korvane:open-logs",
-        "korvane:pick-file",
-      ]),
-    );
+    // Every request the bridge can send has its handler (the error-report relay's besides those of
+    // `korvane`), and nothing else is listening.
+    expect(ctx.shell.channels().sort()).toEqual([...REQUEST_CHANNELS, SENTRY_RELAY_CHANNEL].sort());
   });
 
   it("makes the supervisor from the preferences and KORVANE_CORE_BIN", async () => {

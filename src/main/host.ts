@@ -163,10 +163,27 @@ export class Host {
   async start(): Promise<boolean> {
     const { shell } = this;
     this.log(startLine(shell.version, shell.getPath("userData"), coreLogPath(shell.getPath("userData"))));
-    // 1. The legacy folder moves first: the preferences read next, and everything after, live in it.
-    migrateLegacyData(shell.getPath("userData"), this.log);
-    // 2. Error reporting, before anything else can fail (it reads the preferences).
-    await initSentry({
+    this.moveLegacyData();
+    await this.startErrorReporting();
+    this.enableModelContext();
+    if (!(await shell.requestSingleInstanceLock())) {
+      this.leaveToRunningHost();
+      return false;
+    }
+    this.removeLeftoverTemps();
+    this.registerAppEvents();
+    return true;
+  }
+
+  /** First of all: the preferences read next, and everything after, live in the moved folder. */
+  private moveLegacyData(): void {
+    migrateLegacyData(this.shell.getPath("userData"), this.log);
+  }
+
+  /** Before anything else can fail (it reads the preferences). */
+  private startErrorReporting(): Promise<boolean> {
+    const { shell } = this;
+    return initSentry({
       prefs: this.prefs,
       env: this.env,
       isPackaged: shell.isPackaged,
@@ -176,18 +193,29 @@ export class Host {
       appPath: shell.appPath,
       fetch: shell.fetch,
     });
-    // 3. A model context for browser agents in the page.
-    shell.appendSwitch("enable-features", "WebMCP");
-    // 4. One host per user: a second launch only brings the first window forward.
-    if (!(await shell.requestSingleInstanceLock())) {
-      this.log(alreadyRunningLine());
-      shell.quit();
-      return false;
-    }
-    // A host killed mid-write leaves its temporary files behind; with the lock held, only those of
-    // a live writer can still be on their way to a rename.
-    removeLeftoverTemps(shell.getPath("userData"), [PREFS_FILE, APP_BRIDGE_FILE]);
-    // 5.
+  }
+
+  /** A model context for browser agents in the page. */
+  private enableModelContext(): void {
+    this.shell.appendSwitch("enable-features", "WebMCP");
+  }
+
+  /** One host per user: a second launch only brings the first window forward (the lock tells it to). */
+  private leaveToRunningHost(): void {
+    this.log(alreadyRunningLine());
+    this.shell.quit();
+  }
+
+  /**
+   * A host killed mid-write leaves its temporary files behind; with the lock held, only those of
+   * a live writer can still be on their way to a rename.
+   */
+  private removeLeftoverTemps(): void {
+    removeLeftoverTemps(this.shell.getPath("userData"), [PREFS_FILE, APP_BRIDGE_FILE]);
+  }
+
+  private registerAppEvents(): void {
+    const { shell } = this;
     shell.on("second-instance", () => {
       this.onSecondInstance().catch((err: unknown) => this.log(`[main] could not bring the window forward: ${(err as Error).message}`));
     });
@@ -205,7 +233,6 @@ export class Host {
       if (shell.platform !== "darwin") shell.quit();
     });
     shell.on("before-quit", (request) => this.onBeforeQuit(request));
-    return true;
   }
 
   async onSecondInstance(): Promise<void> {
@@ -216,19 +243,35 @@ export class Host {
   }
 
   async onAppReady(): Promise<void> {
-    const { shell, env } = this;
-    this.isAppUrl = appUrlRule(shell.appUrl(), this.dev);
-    // 1.
-    shell.setAppUserModelId(APP_USER_MODEL_ID);
-    // 2.
-    if (shell.platform === "darwin" && !shell.isPackaged && this.icon) shell.setDockIcon(this.icon);
-    // 3.
+    this.isAppUrl = appUrlRule(this.shell.appUrl(), this.dev);
+    this.identifyApp();
     void runSentryTest();
-    // 4.
-    const { prefs } = this;
+    const supervisor = this.makeCoreSupervisor();
+    const channels = this.registerChannels(supervisor);
+    this.automation = await this.startAutomation(supervisor);
+    this.mirrorErrorReporting(supervisor);
+    this.startUpdates(channels);
+    // The core's start-up and the browser's launch are the two slow steps and neither needs the
+    // other, so they run side by side; the page asks for the core's state when it loads and
+    // hears every later one.
+    const coreStarted = this.startCore(supervisor);
+    await this.coreHeadStart(coreStarted);
+    await this.createWindow();
+    this.armSmokeQuit();
+    await coreStarted;
+    this.registerActivate();
+  }
+
+  private identifyApp(): void {
+    const { shell } = this;
+    shell.setAppUserModelId(APP_USER_MODEL_ID);
+    if (shell.platform === "darwin" && !shell.isPackaged && this.icon) shell.setDockIcon(this.icon);
+  }
+
+  private makeCoreSupervisor(): HostSupervisor {
     const supervisor = this.makeSupervisor({
-      localAuth: prefs.localAuthEnabled(),
-      binaryOverride: env.KORVANE_CORE_BIN,
+      localAuth: this.prefs.localAuthEnabled(),
+      binaryOverride: this.env.KORVANE_CORE_BIN,
       extraEnv: coreSentryEnv(),
     });
     this.supervisor = supervisor;
@@ -239,24 +282,38 @@ export class Host {
       if (status.state === "ready") markStartup("core-ready");
       previous = status;
     });
-    // 5.
-    this.channels = createChannels(shell, this.isAppUrl);
-    registerIpc({ ...this.channels, supervisor, prefs, shell });
-    registerSentryIpc(this.channels.handle);
-    // 6. Listening before the window exists; the token is asked for afresh at every request.
-    this.automation = await startAppAutomation({
+    return supervisor;
+  }
+
+  private registerChannels(supervisor: HostSupervisor): Channels {
+    const { shell } = this;
+    const channels = createChannels(shell, this.isAppUrl);
+    this.channels = channels;
+    registerIpc({ ...channels, supervisor, prefs: this.prefs, shell });
+    registerSentryIpc(channels.handle);
+    return channels;
+  }
+
+  /** Listening before the window exists; the token is asked for afresh at every request. */
+  private startAutomation(supervisor: HostSupervisor): Promise<AppAutomationHandle | undefined> {
+    const { shell } = this;
+    return startAppAutomation({
       token: () => supervisor.currentToken() ?? undefined,
       version: shell.version,
       log: (line) => this.log(`[automation] ${line}`),
       shell,
-      env,
+      env: this.env,
     });
-    // 7.
+  }
+
+  private mirrorErrorReporting(supervisor: HostSupervisor): void {
     supervisor.on("status", (info) => {
       if (info.status.state === "ready") void syncErrorReportingFromCore(info);
     });
-    // 8.
-    const { handle, pushToAll } = this.channels;
+  }
+
+  private startUpdates({ handle, pushToAll }: Channels): void {
+    const { shell, env } = this;
     const checker = new UpdateChecker({
       currentVersion: shell.version,
       url: updateUrl(env),
@@ -274,20 +331,30 @@ export class Host {
     });
     registerUpdateDownloadIpc(handle, downloader);
     checker.start();
-    // 11 and 9. The core's start-up and the browser's launch are the two slow steps and neither
-    // needs the other, so they run side by side; the page asks for the core's state when it
-    // loads and hears every later one. The core's launch gets a short head start: loading the
-    // browser library then holds the event loop for a while, and the core boots meanwhile.
-    const coreStarted = supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+  }
+
+  private startCore(supervisor: HostSupervisor): Promise<void> {
+    return supervisor.start().catch((err: unknown) => this.log(`[main] core start failed: ${(err as Error).message}`));
+  }
+
+  /**
+   * Loading the browser library holds the event loop for a while, so the core's launch gets a
+   * short start of its own first, and boots meanwhile.
+   */
+  private async coreHeadStart(coreStarted: Promise<void>): Promise<void> {
     let headStart: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([coreStarted, new Promise((resolve) => (headStart = setTimeout(resolve, CORE_HEAD_START_MS)))]);
     clearTimeout(headStart);
-    await this.createWindow();
-    // 10. Anything but a positive number that a timer can hold arms nothing.
-    const smokeMs = Number(env.KORVANE_SMOKE_MS);
-    if (smokeMs > 0 && smokeMs <= MAX_TIMER_MS) this.setTimer(() => shell.quit(), smokeMs);
-    await coreStarted;
-    // 12.
+  }
+
+  /** Anything but a positive number that a timer can hold arms nothing. */
+  private armSmokeQuit(): void {
+    const smokeMs = Number(this.env.KORVANE_SMOKE_MS);
+    if (smokeMs > 0 && smokeMs <= MAX_TIMER_MS) this.setTimer(() => this.shell.quit(), smokeMs);
+  }
+
+  private registerActivate(): void {
+    const { shell } = this;
     shell.on("activate", () => {
       if (shell.windows().length === 0) void this.createWindow().catch((err: Error) => this.log(`[main] ${err.message}`));
     });
@@ -295,48 +362,60 @@ export class Host {
 
   async createWindow(): Promise<ShellWindow> {
     const { shell } = this;
-    // 3. The page's flags: "--korvane-error-reporting" while reporting is active,
-    // "--korvane-sentry-test" when a test event was asked for, and "--korvane-automation" when
-    // the automation bridge is enabled.
-    const pageArguments: string[] = [];
-    if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
     const sentryTest = sentryTestRequested(this.env);
-    if (sentryTest) pageArguments.push(PAGE_FLAGS.sentryTest);
-    if (automationEnabled(this.env, shell.isPackaged)) pageArguments.push(PAGE_FLAGS.automationEnabled);
-    // 1.
     const win = await shell.createWindow({
       ...WINDOW,
       titleBarStyle: shell.platform === "darwin" ? "hiddenInset" : "default",
       ...(this.icon ? { icon: this.icon } : {}),
-      // 2. The shell runs the bridge script before the page's own code, in a sandboxed page with
+      // The shell runs the bridge script before the page's own code, in a sandboxed page with
       // web security on.
-      pageArguments,
+      pageArguments: this.pageArguments(sentryTest),
       pageOrigins: appOrigins(shell.appUrl(), this.dev),
     });
-    // 4.
-    if (sentryTest) {
-      win.onConsoleMessage(({ text }) => {
-        if (text.includes("[sentry]")) this.log(`[renderer] ${text}`);
-      });
-    }
-    // 5.
+    if (sentryTest) this.relaySentryConsole(win);
     win.onReadyToShow(() => win.show());
-    // 6.
-    win.onWindowOpen((url) => {
-      if (isWebUrl(url)) void shell.openExternal(url).catch((err: Error) => this.log(`[main] ${err.message}`));
-    });
-    // 7.
-    win.onNavigate(this.isAppUrl);
-    // 8.
-    const start = this.dev ? this.dev.href : shell.appUrl();
-    void win.loadURL(start).catch((err: Error) => this.log(`[main] could not load the page: ${err.message}`));
+    this.guardWindow(win);
+    this.loadPage(win);
     return win;
   }
 
+  /**
+   * "--korvane-error-reporting" while reporting is active, "--korvane-sentry-test" when a test
+   * event was asked for, and "--korvane-automation" when the automation bridge is enabled.
+   */
+  private pageArguments(sentryTest: boolean): string[] {
+    const pageArguments: string[] = [];
+    if (sentryActive()) pageArguments.push(PAGE_FLAGS.errorReporting);
+    if (sentryTest) pageArguments.push(PAGE_FLAGS.sentryTest);
+    if (automationEnabled(this.env, this.shell.isPackaged)) pageArguments.push(PAGE_FLAGS.automationEnabled);
+    return pageArguments;
+  }
+
+  /** A test event's run is read on the host's standard error, the page's reporter lines with it. */
+  private relaySentryConsole(win: ShellWindow): void {
+    win.onConsoleMessage(({ text }) => {
+      if (text.includes("[sentry]")) this.log(`[renderer] ${text}`);
+    });
+  }
+
+  /** No second window, and no page but the app's: web links go to the system browser instead. */
+  private guardWindow(win: ShellWindow): void {
+    win.onWindowOpen((url) => {
+      if (isWebUrl(url)) void this.shell.openExternal(url).catch((err: Error) => this.log(`[main] ${err.message}`));
+    });
+    win.onNavigate(this.isAppUrl);
+  }
+
+  private loadPage(win: ShellWindow): void {
+    const start = this.dev ? this.dev.href : this.shell.appUrl();
+    void win.loadURL(start).catch((err: Error) => this.log(`[main] could not load the page: ${err.message}`));
+  }
+
   onBeforeQuit(request: QuitRequest): void {
-    // 1.
+    // The second request, made once the core has been seen out, and a quit before the ready
+    // handler made a core, go through.
     if (this.quitting || !this.supervisor) return;
-    // 2. Not waited for; the bridge also removes its file when the app finally quits.
+    // Not waited for; the bridge also removes its file when the app finally quits.
     void this.automation?.stop();
     request.preventDefault();
     this.quitting = true;
@@ -344,16 +423,14 @@ export class Host {
   }
 
   private async finishQuit(supervisor: HostSupervisor): Promise<void> {
-    // 3. The core's own `keepCoreRunning` decides whether it stays. Neither a failed stop nor a
+    // The core's own `keepCoreRunning` decides whether it stays. Neither a failed stop nor a
     // failed flush may hold up the quit.
     try {
       await supervisor.stop({ shutdown: true, quit: true });
     } catch {}
-    // 4.
     try {
       await flushSentry(3000);
     } catch {}
-    // 5. This request passes step 1.
     this.shell.quit();
   }
 }

@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { OUTPUT_POLL_MS, coreOutputPaths } from "./core-output";
-import { CoreSupervisor, coreHome, parseReadyLine, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
+import { CoreSupervisor, coreHome, parseReadyLine, planRestart, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
 
 /** Whoever follows the core's output files, told of every write the way file change notices would. */
 let watchers: Set<() => void>;
@@ -320,6 +320,23 @@ describe("the core's last error line", () => {
     const stopped = sup.stop({ force: true });
     await vi.advanceTimersByTimeAsync(3000);
     await stopped;
+  });
+});
+
+describe("planRestart", () => {
+  const T = 1_000_000;
+  const retry = (attempt: number, delayMs: number, restartTimes: number[]) => ({ giveUp: false, attempt, delayMs, restartTimes });
+  it.each([
+    ["the first restart", [], T, retry(1, 500, [T])],
+    ["backs off by doubling", [T - 3000, T - 2000, T - 1000], T, retry(4, 4000, [T - 3000, T - 2000, T - 1000, T])],
+    ["the fifth within a minute waits longest", [T - 4, T - 3, T - 2, T - 1], T, retry(5, 8000, [T - 4, T - 3, T - 2, T - 1, T])],
+    ["a sixth within a minute gives up and records nothing", [T - 59_999, T - 4, T - 3, T - 2, T - 1], T, { giveUp: true, restartTimes: [T - 59_999, T - 4, T - 3, T - 2, T - 1] }],
+    ["a restart a minute old no longer counts", [T - 60_000, T - 4, T - 3, T - 2, T - 1], T, retry(5, 8000, [T - 4, T - 3, T - 2, T - 1, T])],
+    ["after a quiet minute the budget is whole again", [T - 90_000, T - 80_000, T - 70_000, T - 65_000, T - 60_001], T, retry(1, 500, [T])],
+  ])("%s", (_name, restartTimes: number[], now, expected) => {
+    const before = [...restartTimes];
+    expect(planRestart(restartTimes, now)).toEqual(expected);
+    expect(restartTimes).toEqual(before);
   });
 });
 

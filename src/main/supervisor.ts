@@ -209,8 +209,67 @@ export async function healthOk(url: string, token: string, timeoutMs = HEALTH_TI
   return (await timedRequest(net, `${url}/health`, "GET", token, timeoutMs, succeeded)) === true;
 }
 
-function restartDelay(attempt: number): number {
-  return Math.min(8000, 500 * 2 ** (attempt - 1));
+/** What becomes of a core that went unasked: launched again after a delay, or given up on. */
+export type RestartPlan =
+  | { giveUp: false; attempt: number; delayMs: number; restartTimes: number[] }
+  | { giveUp: true; restartTimes: number[] };
+
+/** The restarts that still count against the budget at `now`. */
+export function recentRestarts(restartTimes: readonly number[], now: number): number[] {
+  return restartTimes.filter((at) => now - at < RESTART_WINDOW_MS);
+}
+
+/**
+ * The restart budget: a restart counts from when it is scheduled, for a minute, and a core that
+ * comes up again does not refund it, so failures in quick succession keep backing off. Giving up
+ * records nothing.
+ */
+export function planRestart(restartTimes: readonly number[], now: number): RestartPlan {
+  const recent = recentRestarts(restartTimes, now);
+  if (recent.length >= MAX_RESTARTS_PER_MINUTE) return { giveUp: true, restartTimes: recent };
+  const attempt = recent.length + 1;
+  return { giveUp: false, attempt, delayMs: Math.min(8000, 500 * 2 ** (attempt - 1)), restartTimes: [...recent, now] };
+}
+
+/**
+ * What one launch runs. Its token reaches the core only through the environment: a command line
+ * is readable by every user of the machine.
+ */
+interface CoreLaunch extends CoreCommand {
+  env: NodeJS.ProcessEnv;
+}
+
+function coreLaunch(
+  deps: Pick<SupervisorDeps, "isPackaged" | "resourcesPath" | "appPath" | "env" | "cwd" | "platform" | "hostPid" | "runAsPlainRuntimeVar">,
+  opts: SupervisorOptions,
+  handshakeFile: string,
+  token: string,
+): CoreLaunch {
+  const override = opts.binaryOverride;
+  const hostEnv = deps.env ?? process.env;
+  const command = resolveCoreCommand(deps.isPackaged, deps.resourcesPath, deps.appPath, override, { env: hostEnv, cwd: deps.cwd, platform: deps.platform });
+  const port = deps.isPackaged || override ? "0" : devCorePort(hostEnv);
+  const args = [
+    ...command.args,
+    "serve",
+    "--port",
+    port,
+    "--handshake-file",
+    handshakeFile,
+    "--parent-pid",
+    String(deps.hostPid ?? process.pid),
+    ...(opts.localAuth ? ["--local-auth"] : []),
+  ];
+  const env: NodeJS.ProcessEnv = { ...hostEnv, ...opts.extraEnv, KORVANE_TOKEN: token };
+  if (deps.runAsPlainRuntimeVar) delete env[deps.runAsPlainRuntimeVar];
+  return { command: command.command, args, cwd: command.cwd, env };
+}
+
+/** The part of an error line a status message quotes, or null for a blank line. */
+function errorLineQuote(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  return trimmed.length > MAX_ERROR_LINE_CHARS ? `${trimmed.slice(0, MAX_ERROR_LINE_CHARS)}…` : trimmed;
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -342,91 +401,66 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
 
   spawnDaemon(): void {
     if (this.quitting) return;
-    const deps = this.deps;
     const token = randomBytes(32).toString("hex");
-    const override = this.opts.binaryOverride;
-    const platform = deps.platform ?? process.platform;
-    const hostEnv = deps.env ?? process.env;
-    const command = resolveCoreCommand(deps.isPackaged, deps.resourcesPath, deps.appPath, override, { env: hostEnv, cwd: deps.cwd, platform });
     const localAuth = this.opts.localAuth;
-    const port = deps.isPackaged || override ? "0" : devCorePort(hostEnv);
-    const args = [
-      ...command.args,
-      "serve",
-      "--port",
-      port,
-      "--handshake-file",
-      this.handshakePath(),
-      "--parent-pid",
-      String(deps.hostPid ?? process.pid),
-      ...(localAuth ? ["--local-auth"] : []),
-    ];
+    const launch = coreLaunch(this.deps, this.opts, this.handshakePath(), token);
     const previous = this.status;
     this.setStatus({
       state: previous.state === "restarting" ? "restarting" : "starting",
       ...(previous.attempt !== undefined ? { attempt: previous.attempt } : {}),
       localAuth,
     });
-    this.logLine(`spawn ${command.command} ${args.join(" ")}`);
-
-    const env: NodeJS.ProcessEnv = { ...hostEnv, ...this.opts.extraEnv, KORVANE_TOKEN: token };
-    if (deps.runAsPlainRuntimeVar) delete env[deps.runAsPlainRuntimeVar];
+    this.logLine(`spawn ${launch.command} ${launch.args.join(" ")}`);
     this.finishOutput();
-    let output: CoreOutput;
-    let child: ChildProcess;
-    try {
-      output = CoreOutput.create(deps.userDataDir, this.outputDeps());
-    } catch (err) {
-      this.setStatus({ state: "crashed", message: `failed to spawn core: could not open its output files: ${(err as Error).message}` });
-      return;
-    }
-    try {
-      child = (deps.spawn ?? nodeSpawn)(command.command, args, {
-        cwd: command.cwd,
-        env,
-        // Files, not pipes: a pipe dies with the host, and a kept core with its next line.
-        stdio: ["ignore", ...output.stdio],
-        windowsHide: true,
-        // Its own session: a Ctrl-C aimed at the host does not reach it, and a core that is
-        // kept running at quit outlives the host. Stopping it is therefore always explicit.
-        detached: platform !== "win32",
-      });
-    } catch (err) {
-      output.finish();
-      this.setStatus({ state: "crashed", message: `failed to spawn core: ${(err as Error).message}` });
-      return;
-    } finally {
-      output.closeWriteEnds();
-    }
+    const launched = this.launch(launch);
+    if (!launched) return;
+    const { child, output } = launched;
     this.output = output;
     this.child = child;
     this.token = token;
     this.attached = false;
     this.readyChild = null;
+    this.superviseChild(child, output, token, localAuth);
+  }
 
+  /** Starts the process with its output going to fresh files; a failure to start is "crashed", not retried. */
+  private launch(command: CoreLaunch): { child: ChildProcess; output: CoreOutput } | null {
+    let output: CoreOutput;
+    let child: ChildProcess;
+    try {
+      output = CoreOutput.create(this.deps.userDataDir, this.outputDeps());
+    } catch (err) {
+      this.setStatus({ state: "crashed", message: `failed to spawn core: could not open its output files: ${(err as Error).message}` });
+      return null;
+    }
+    try {
+      child = (this.deps.spawn ?? nodeSpawn)(command.command, command.args, {
+        cwd: command.cwd,
+        env: command.env,
+        // Files, not pipes: a pipe dies with the host, and a kept core with its next line.
+        stdio: ["ignore", ...output.stdio],
+        windowsHide: true,
+        // Its own session: a Ctrl-C aimed at the host does not reach it, and a core that is
+        // kept running at quit outlives the host. Stopping it is therefore always explicit.
+        detached: (this.deps.platform ?? process.platform) !== "win32",
+      });
+    } catch (err) {
+      output.finish();
+      this.setStatus({ state: "crashed", message: `failed to spawn core: ${(err as Error).message}` });
+      return null;
+    } finally {
+      output.closeWriteEnds();
+    }
+    return { child, output };
+  }
+
+  /** Follows a launched core from its first line to its exit: the ready line, the ready time-out, its errors. */
+  private superviseChild(child: ChildProcess, output: CoreOutput, token: string, localAuth: boolean): void {
     let sawReady = false;
     // The user reads why the core failed on the status screen, without opening the log.
     let lastError: string | null = null;
     const withLastError = (text: string) => (lastError ? `${text}: ${lastError}` : text);
-    let killTimer: unknown = null;
-    let readyTimer: unknown = this.clock.setTimeout(() => {
-      readyTimer = null;
-      // During a stop the stop itself sees the child out.
-      if (this.child !== child || this.stopping) return;
-      this.logLine("ready timeout; killing core");
-      this.signal(child, "SIGTERM");
-      // A core that ignores the signal would otherwise sit in "crashed" and never be retried.
-      killTimer = this.clock.setTimeout(() => {
-        killTimer = null;
-        if (!hasExited(child)) this.signal(child, "SIGKILL");
-      }, SHUTDOWN_GRACE_MS);
-      this.setStatus({ state: "crashed", message: withLastError(`core did not become ready within ${READY_TIMEOUT_MS / 1000} s`) });
-    }, READY_TIMEOUT_MS);
-    const cancelTimers = (): void => {
-      this.clock.clearTimeout(readyTimer);
-      this.clock.clearTimeout(killTimer);
-      readyTimer = killTimer = null;
-    };
+    const cancelTimers = this.armReadyTimeout(child, withLastError);
 
     const onOut = (line: string): void => {
       this.logLine(`[out] ${redact(line, token)}`);
@@ -435,25 +469,12 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
       const reloaded = sawReady;
       sawReady = true;
       cancelTimers();
-      this.port = ready.port;
-      this.pid = ready.pid !== 0 ? ready.pid : (child.pid ?? null);
-      this.readyChild = child;
-      this.pruneRestartTimes();
-      this.setStatus({
-        state: "ready",
-        port: ready.port,
-        pid: this.pid ?? 0,
-        attached: false,
-        // What this core was launched with, even if the option has changed since.
-        localAuth,
-        ...(reloaded ? { message: "core reloaded" } : {}),
-      });
+      this.onReady(child, ready, reloaded, localAuth);
     };
     const onErr = (line: string): void => {
       const text = redact(line, token);
       this.logLine(`[err] ${text}`);
-      const trimmed = text.trim();
-      if (trimmed) lastError = trimmed.length > MAX_ERROR_LINE_CHARS ? `${trimmed.slice(0, MAX_ERROR_LINE_CHARS)}…` : trimmed;
+      lastError = errorLineQuote(text) ?? lastError;
     };
     output.follow(onOut, onErr);
     const gone = (): void => {
@@ -484,21 +505,59 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
     });
   }
 
+  /** Kills a core that has not printed its ready line in time; gives the function that disarms it. */
+  private armReadyTimeout(child: ChildProcess, withLastError: (text: string) => string): () => void {
+    let killTimer: unknown = null;
+    let readyTimer: unknown = this.clock.setTimeout(() => {
+      readyTimer = null;
+      // During a stop the stop itself sees the child out.
+      if (this.child !== child || this.stopping) return;
+      this.logLine("ready timeout; killing core");
+      this.signal(child, "SIGTERM");
+      // A core that ignores the signal would otherwise sit in "crashed" and never be retried.
+      killTimer = this.clock.setTimeout(() => {
+        killTimer = null;
+        if (!hasExited(child)) this.signal(child, "SIGKILL");
+      }, SHUTDOWN_GRACE_MS);
+      this.setStatus({ state: "crashed", message: withLastError(`core did not become ready within ${READY_TIMEOUT_MS / 1000} s`) });
+    }, READY_TIMEOUT_MS);
+    return () => {
+      this.clock.clearTimeout(readyTimer);
+      this.clock.clearTimeout(killTimer);
+      readyTimer = killTimer = null;
+    };
+  }
+
+  private onReady(child: ChildProcess, ready: ReadyLine, reloaded: boolean, localAuth: boolean): void {
+    this.port = ready.port;
+    this.pid = ready.pid !== 0 ? ready.pid : (child.pid ?? null);
+    this.readyChild = child;
+    this.restartTimes = recentRestarts(this.restartTimes, this.clock.now());
+    this.setStatus({
+      state: "ready",
+      port: ready.port,
+      pid: this.pid ?? 0,
+      attached: false,
+      // What this core was launched with, even if the option has changed since.
+      localAuth,
+      ...(reloaded ? { message: "core reloaded" } : {}),
+    });
+  }
+
   scheduleRestart(reason: string): void {
     if (this.quitting) return;
-    this.pruneRestartTimes();
-    if (this.restartTimes.length >= MAX_RESTARTS_PER_MINUTE) {
+    const plan = planRestart(this.restartTimes, this.clock.now());
+    this.restartTimes = plan.restartTimes;
+    if (plan.giveUp) {
       this.setStatus({ state: "crashed", message: `${reason}; gave up after ${MAX_RESTARTS_PER_MINUTE} restarts in a minute` });
       return;
     }
-    this.restartTimes.push(this.clock.now());
-    const attempt = this.restartTimes.length;
-    this.setStatus({ state: "restarting", attempt, message: reason });
+    this.setStatus({ state: "restarting", attempt: plan.attempt, message: reason });
     this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = this.clock.setTimeout(() => {
       this.restartTimer = null;
       this.spawnDaemon();
-    }, restartDelay(attempt));
+    }, plan.delayMs);
   }
 
   /** The manual restart: a fresh budget, the current core shut down without asking, then the start sequence. */
@@ -647,11 +706,6 @@ export class CoreSupervisor extends EventEmitter<{ status: [CoreInfo] }> {
   private cancelRestartTimer(): void {
     this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = null;
-  }
-
-  private pruneRestartTimes(): void {
-    const now = this.clock.now();
-    this.restartTimes = this.restartTimes.filter((at) => now - at < RESTART_WINDOW_MS);
   }
 
   private async readHandshake(): Promise<DaemonHandshake | null> {

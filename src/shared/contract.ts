@@ -115,6 +115,7 @@ export interface ProjectDetail extends ProjectSummary {
   files: FileEntry[];
 }
 
+/** The bounds of a project name's length, in UTF-16 units. */
 export const PROJECT_NAME_MIN = 1;
 export const PROJECT_NAME_MAX = 80;
 

@@ -2,7 +2,7 @@
 // list with its menu, and the account footer. Threads and projects change only through the core.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Thread } from "../../../shared/contract";
+import { PROJECT_NAME_MAX, type Thread } from "../../../shared/contract";
 import { useCore } from "../../core/context";
 import { useProjects, useThreadMutations, useThreads } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
@@ -14,9 +14,6 @@ import { threadRows, type ThreadRows } from "./group-threads";
 import { ThreadList, type RenameState } from "./ThreadList";
 import { isSubmitKey } from "./ThreadRow";
 import { UserFooter } from "./UserFooter";
-
-/** The most UTF-16 units a project name may have. */
-export const PROJECT_NAME_MAX = 80;
 
 type Ask = { kind: "project" } | { kind: "folder"; thread: Thread };
 
