@@ -17,13 +17,22 @@ const LONG = SECTION.repeat(Math.ceil(20_000 / SECTION.length)).slice(0, 20_000)
 const DELTAS = 60;
 const PIECE = "tok ";
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Milliseconds per piece added to a text of `size` characters, render committed. */
-function perDelta(size: number): number {
+async function perDelta(size: number): Promise<number> {
   const host = document.createElement("div");
   document.body.appendChild(host);
   const root = createRoot(host);
   let text = LONG.slice(0, size);
   flushSync(() => root.render(createElement(Markdown, { text, className: "kv-caret" })));
+  // A long text is first drawn over several tasks; the pieces stream into the whole of it.
+  for (let still = 0, drawn = -1; still < 3; ) {
+    await nextTask();
+    const now = host.textContent?.length ?? 0;
+    still = now === drawn ? still + 1 : 0;
+    drawn = now;
+  }
   const start = performance.now();
   for (let i = 0; i < DELTAS; i++) {
     text += PIECE;
@@ -35,10 +44,15 @@ function perDelta(size: number): number {
   return ms;
 }
 
-perDelta(200);
-perDelta(20_000);
-const small = median(Array.from({ length: 5 }, () => perDelta(200)));
-const large = median(Array.from({ length: 5 }, () => perDelta(20_000)));
+const rounds = async (size: number) => {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) times.push(await perDelta(size));
+  return median(times);
+};
+await perDelta(200);
+await perDelta(20_000);
+const small = await rounds(200);
+const large = await rounds(20_000);
 const ratio = large / small;
 console.log(`one piece into a streamed text: ${small.toFixed(3)} ms at 200 characters, ${large.toFixed(3)} ms at 20,000 (median of 5 × ${DELTAS})`);
 console.log(`streamed markdown piece, 20,000 ÷ 200 characters: ${ratio.toFixed(2)} (goal ≤ 3: ${verdict(ratio <= 3)})`);

@@ -335,6 +335,61 @@ describe("the board panel", () => {
     await context.close();
   });
 
+  it("keeps a drawing that asks for the whole window inside its own box, when opened again too", async () => {
+    const cover = await newProject("Cover");
+    const everywhere = "position:fixed !important;inset:0 !important;width:100vw !important;height:100vh !important;z-index:2147483647 !important";
+    await put(
+      cover,
+      "renders/schematic.svg",
+      `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100" style="position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:2147483647">
+  <style>:host { ${everywhere}; contain: none !important } :/**/host { ${everywhere} } svg { ${everywhere} } rect { position: fixed }</style>
+  <rect width="200" height="100" fill="#ff00ff" /><text x="20" y="50">Sign in again</text>
+</svg>`,
+    );
+    const { page, context } = await openBoard("light", cover);
+    const counter = await context.newPage();
+    for (const round of ["first", "opened again"]) {
+      // The token has left the address bar, so the page is opened again as at start.
+      if (round === "opened again") await page.goto(address());
+      await page.getByTestId("svg-source").getByText("renders/schematic.svg").waitFor();
+      const area = (await page.getByTestId("svg-area").boundingBox())!;
+      // The host box keeps the size the viewer gives it.
+      expect((await page.getByTestId("svg-host").boundingBox())!.width).toBeCloseTo(area.width, 0);
+      // What the window paints and where clicks land, outside the box: the app, not the drawing.
+      const composer = (await page.getByRole("textbox", { name: "Message" }).boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest("[data-testid=svg-host]") === null,
+        [composer.x + 5, composer.y + 5],
+      );
+      expect(hit).toBe(true);
+      const png = (await page.screenshot()).toString("base64");
+      const painted = await counter.evaluate(
+        async ([image, box]) => {
+          const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(image), (c) => c.charCodeAt(0))], { type: "image/png" }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const paint = canvas.getContext("2d")!;
+          paint.drawImage(bitmap, 0, 0);
+          const { data, width } = paint.getImageData(0, 0, bitmap.width, bitmap.height);
+          let inside = 0;
+          let outside = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (data[i]! < 240 || data[i + 1]! > 20 || data[i + 2]! < 240) continue;
+            const x = (i / 4) % width;
+            const y = Math.floor(i / 4 / width);
+            if (x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height) inside += 1;
+            else outside += 1;
+          }
+          return { inside, outside };
+        },
+        [png, area] as const,
+      );
+      expect(painted.inside, round).toBeGreaterThan(0);
+      expect(painted.outside, round).toBe(0);
+    }
+    await shot(page, "cover", "light");
+    await context.close();
+  });
+
   it.each(["light", "dark"] as const)("looks finished in the %s theme on every tab", async (scheme) => {
     const { page, context } = await openBoard(scheme, project);
     for (const tab of Object.keys(LABELS) as Tab[]) {

@@ -258,6 +258,61 @@ describe("chatting with the agent in a plain browser", () => {
     await context.close();
   });
 
+  describe("an answer far longer or deeper than anyone reads", () => {
+    const END = "end of the answer";
+    const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+    const fill = (unit: string, units: number) => unit.repeat(Math.ceil(units / unit.length)).slice(0, units);
+    const SECTION = "## Step\n\nRoute **VIN** on the top layer.\n\n";
+
+    it.each([
+      ["a 3,000-level nested list", nestedList(3_000), "level 0"],
+      ["a 1,000-level nested list", nestedList(1_000), "level 0"],
+      ["10 MB of plain words", fill("plain words of a very long answer ".repeat(30) + "\n\n", 10_000_000), "plain words"],
+      ["a long answer in markdown", SECTION.repeat(900), "Route"],
+    ])("shows %s down to its last words, and the page goes on answering", async (name, body, first) => {
+      const thread = (await coreRequest(core.url, "/threads", { projectId: project.id, title: name, agentId: "claude" })) as Thread;
+      const text = `${body}\n\n${END}`;
+      const answer = { id: "huge", threadId: thread.id, role: "assistant", contentMd: text, parts: [{ type: "text", text }], runId: null, createdAt: "2026-01-01T00:00:00Z" };
+      const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+      const { page, console: logs } = await openPage(context);
+      let crashed = false;
+      page.on("crash", () => (crashed = true));
+      await page.route(`${core.url}/threads/${thread.id}/messages`, (route) =>
+        route.request().method() === "GET"
+          ? route.fulfill({ status: 200, contentType: "application/json", headers: { "Access-Control-Allow-Origin": "*" }, body: JSON.stringify([answer]) })
+          : route.continue(),
+      );
+      await page.addInitScript(
+        ([key, record]) => localStorage.setItem(key, record),
+        [UI_STORAGE_KEY, JSON.stringify({ state: { activeProjectId: project.id, activeThreadId: thread.id, boardOpen: false }, version: UI_STORAGE_VERSION })],
+      );
+      await page.goto(address());
+      const bubble = page.locator("[data-role=assistant]");
+      await bubble.getByText(first).first().waitFor(WAIT);
+      const plain = bubble.getByTestId("plain-text");
+      if (body.length > 1_000_000) {
+        // Windowed: only the pieces in view are in the page, and scrolling the box reaches the end.
+        expect((await plain.innerText()).length).toBeLessThan(200_000);
+        await expect
+          .poll(async () => {
+            await plain.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+            return bubble.getByText(END).count();
+          }, WAIT)
+          .toBe(1);
+      } else {
+        expect(await plain.count()).toBe(0);
+        await bubble.getByText(END).waitFor(WAIT);
+        expect(await bubble.locator("h2").count()).toBe(900);
+      }
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("still here");
+      expect(await box.inputValue()).toBe("still here");
+      expect(crashed).toBe(false);
+      expect(logs.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+      await context.close();
+    });
+  });
+
   describe("a long streamed answer", () => {
     const CODE = 'export function blink(pin: number): string {\n  // toggles the LED\n  return `pin ${pin} is <on>`;\n}';
     const ANSWER = [

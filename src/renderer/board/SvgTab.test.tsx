@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useUiStore } from "../core/stores/ui-store";
-import { json } from "../core/test-support";
+import { json, type Route } from "../core/test-support";
 import { convertCircuit } from "./circuit-renderer";
 import { sanitizeSvg } from "./svg-safe";
 import { SvgTab } from "./SvgTab";
@@ -90,6 +90,18 @@ describe("SvgTab", () => {
     showTab(<SvgTab kind="schematic" />, { [file("renders/schematic.svg")]: missing, [file("circuit.json")]: circuit });
     await screen.findByText("Could not render");
     expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it("after a failed conversion, an empty render from the core shows the empty state, as a fresh tab does", async () => {
+    convert.mockRejectedValueOnce(new Error("renderer failed"));
+    let render: Route = missing;
+    const { cache } = showTab(<SvgTab kind="schematic" />, { [file("renders/schematic.svg")]: (request) => render(request), [file("circuit.json")]: text(circuitText) });
+    await screen.findByText("Could not render");
+    render = text("");
+    await act(() => cache.invalidateQueries());
+    await screen.findByText("No schematic yet");
+    expect(screen.queryByText("renderer failed")).toBeNull();
+    expect(convert).toHaveBeenCalledTimes(1);
   });
 
   it("keeps a generated drawing when a later content fails to convert", async () => {

@@ -41,7 +41,9 @@ export function SvgViewer({ svg, toolbar }: SvgViewerProps) {
         </Button>
         <div className="ml-auto flex min-w-0 items-center gap-2 truncate font-mono text-[12px] text-muted">{toolbar}</div>
       </div>
-      <div className="min-h-0 flex-1 overflow-auto" data-testid="svg-area">
+      {/* The drawing's own styles reach its host box at most, never this one: contained here,
+          nothing it does paints or takes clicks outside the area, fixed placement included. */}
+      <div className="min-h-0 flex-1 overflow-auto [contain:strict]" data-testid="svg-area">
         <div ref={host} className="kv-svg-host mx-auto" style={{ width: size, height: size }} data-testid="svg-host" />
       </div>
     </div>

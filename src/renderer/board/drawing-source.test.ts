@@ -40,6 +40,8 @@ describe("decideDrawing", () => {
     ["a drawing of another source is not shown", inputs({ routed: done(LIST), generated: { tag: tag("circuit.json"), svg: "<svg/>" } }), { view: "converting" }],
     ["a drawing of the other kind is not shown", inputs({ circuit: circuit(LIST), generated: { tag: tag("circuit.json", "schematic"), svg: "<svg/>" } }), { view: "converting" }],
     ["a failed conversion", inputs({ circuit: circuit(LIST), error: { tag: tag("circuit.json"), message: "renderer failed" } }), { view: "failed", message: "renderer failed" }],
+    ["a failed conversion, then an empty render", inputs({ kind: "schematic", svg: done(""), circuit: circuit(LIST), error: { tag: tag("circuit.json", "schematic"), message: "x" } }), { view: "empty" }],
+    ["a failed conversion, then an unreadable render", inputs({ svg: done(undefined), error: { tag: tag("circuit.json"), message: "x" } }), { view: "empty" }],
     ["an error of another project", inputs({ circuit: circuit(LIST), error: { tag: tag("circuit.json", "pcb", "p2"), message: "x" } }), { view: "converting" }],
     ["an error of the other kind", inputs({ circuit: circuit({}), error: { tag: tag("circuit.json", "schematic"), message: "x" } }), { view: "empty" }],
   ])("%s", (_name, input, show, expected) => {

@@ -88,7 +88,9 @@ export function decideDrawing(input: DrawingInputs): DrawingDecision {
   if (input.generated && sameTag(input.generated.tag, tag)) {
     return decision({ view: "drawing", svg: input.generated.svg, label: `generated from ${source}` });
   }
-  const failed = input.error && sameTag(input.error.tag, tag) ? input.error : null;
+  // A failure belongs to a conversion, and a render that is there (even empty) or unreadable
+  // stops conversions: its error no longer says anything about what the tab shows.
+  const failed = svgMissing && input.error && sameTag(input.error.tag, tag) ? input.error : null;
   // A list with neither result nor error for its tag is being converted (the error is cleared
   // as a conversion starts).
   if (convert && !failed) return decision({ view: "converting" });

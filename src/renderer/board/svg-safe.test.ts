@@ -15,6 +15,12 @@ describe("cleanStyleText", () => {
     ['a{background:URL("//127.0.0.1:9/b.png")}', "a{background:none}"],
     ["a{background:image-set('http://127.0.0.1:9/b.png' 1x)}", "a{background:none('http://127.0.0.1:9/b.png' 1x)}"],
     ["a{background:u\\72l(http://127.0.0.1:9/b.png)}", ""],
+    ["svg{position:fixed;z-index:9} text{POSITION : absolute !important}", "svg{;z-index:9} text{}"],
+    ["position:fixed;left:0;background-position:0 0", ";left:0;background-position:0 0"],
+    ["a{position/**/:fixed}", "a{}"],
+    ["a{posi@import 'x';tion:fixed}", "a{}"],
+    [":host{width:100vw} :/**/host-context(.dark) svg{fill:red}", ":not(*){width:100vw} : host-context(.dark) svg{fill:red}"],
+    ["a{background:url(/*)*/http://127.0.0.1:9/b.png)}", "a{background:none}"],
   ])("%j becomes %j", (css, clean) => {
     expect(cleanStyleText(css)).toBe(clean);
   });

@@ -10,21 +10,39 @@ const IMPORT_RULE = /@import\b[^;]*;?/gi;
 // image-set() takes plain strings as addresses, so it loads without a url().
 const IMAGE_SET = /(?:-webkit-)?image-set\s*\(/gi;
 
-/**
- * Style text without `@import` and without any address that is not a local `#` reference or a
- * `data:` one. Escapes could spell either in disguise, so text holding a backslash is dropped
- * whole; the renderer's own style text has none.
- */
-export function cleanStyleText(css: string): string {
-  if (css.includes("\\")) return "";
-  let out = css;
+// Comments sit between tokens unseen, so `position/**/:` and `:/**/host` mean what they hide.
+const COMMENT = /\/\*[\s\S]*?(?:\*\/|$)/g;
+// Fixed or absolute placement would lift the drawing out of its box and over the app.
+const POSITION_DECLARATION = /(^|[^\w-])position\s*:[^;}]*/gi;
+// The host box is the app's element: its size follows the zoom, whatever the drawing says.
+const HOST_SELECTOR = /:host/gi;
+
+function cleanOnce(css: string): string {
+  let out = css.replace(COMMENT, " ");
   // Removing one rule may join its neighbours into another, so repeat until none is left.
   while (/@import/i.test(out)) out = out.replace(IMPORT_RULE, "").replace(/@import/gi, "");
   out = out.replace(URL_FUNCTION, (whole, double?: string, single?: string, bare?: string) => {
     const target = (double ?? single ?? bare ?? "").trim();
     return target.startsWith("#") || /^data:/i.test(target) ? whole : "none";
   });
-  return out.replace(IMAGE_SET, "none(");
+  return out.replace(IMAGE_SET, "none(").replace(POSITION_DECLARATION, "$1").replace(HOST_SELECTOR, ":not(*)");
+}
+
+/**
+ * Style text without `@import`, without any address that is not a local `#` reference or a
+ * `data:` one, without placement and without rules for the host box. Escapes could spell any of
+ * them in disguise, so text holding a backslash is dropped whole; the renderer's own style text
+ * has none.
+ */
+export function cleanStyleText(css: string): string {
+  if (css.includes("\\")) return "";
+  // Each removal may join what was around it into something new: clean until nothing changes.
+  let out = css;
+  for (let before = ""; before !== out; ) {
+    before = out;
+    out = cleanOnce(out);
+  }
+  return out;
 }
 
 function isReferenceAttribute(name: string): boolean {

@@ -1,21 +1,22 @@
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreContext } from "../../core/context";
 import { browserHost, type HostAdapter } from "../../core/host-adapter";
 import { fakeCore } from "../../core/test-support";
-import { Markdown } from "./Markdown";
+import { MAX_MARKDOWN_DEPTH, MAX_MARKDOWN_UNITS, MAX_PARSE_UNITS } from "./bounds";
+import { Markdown, TASK_UNITS } from "./Markdown";
 
 afterEach(cleanup);
 
 function show(text: string) {
   const host: HostAdapter = { ...browserHost, openExternal: vi.fn(async () => {}) };
-  const view = render(
-    <CoreContext.Provider value={{ client: fakeCore().client, host, sseStatus: "open" }}>
-      <Markdown text={text} className="extra" />
-    </CoreContext.Provider>,
-  );
+  const view = render(<Markdown text={text} className="extra" />, {
+    wrapper: ({ children }) => <CoreContext.Provider value={{ client: fakeCore().client, host, sseStatus: "open" }}>{children}</CoreContext.Provider>,
+  });
   return { host, ...view };
 }
+
+const MARKUP = "strong, em, del, a, ul, ol, li, blockquote, h1, h2, p";
 
 describe("Markdown", () => {
   it.each([
@@ -71,5 +72,70 @@ describe("Markdown", () => {
     const pres = Array.from(container.querySelectorAll("pre")).filter((pre) => !pre.closest(".kv-code"));
     expect(pres.map((pre) => pre.textContent)).toEqual(["plain\n"]);
     expect(container.querySelectorAll("button")).toHaveLength(1);
+  });
+
+  describe("beyond what the parser is given", () => {
+    const D = MAX_MARKDOWN_DEPTH;
+    const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+
+    it.each([
+      ["a text past the size bound", "**bold** words ".repeat(MAX_MARKDOWN_UNITS / 10)],
+      ["a 3,000-level nested list", nestedList(3_000)],
+      ["a list nested past the depth bound", nestedList(D + 2)],
+      ["markers chained past the depth bound on one line", "- ".repeat(1_000) + "x"],
+      ["emphasis nested past the depth bound", "*a ".repeat(D + 1) + "b*".repeat(D + 1)],
+      ["brackets nested past the depth bound", "[".repeat(D + 1) + "a" + "](x)".repeat(D + 1)],
+    ])("shows %s as plain text", (_name, text) => {
+      const { container } = show(text);
+      expect(container.querySelector(MARKUP)).toBeNull();
+      const shown = container.textContent!;
+      expect(text.startsWith(shown.slice(0, 200))).toBe(true);
+      // A long one is windowed: only some of it is in the page.
+      if (text.length > 500_000) expect(shown.length).toBeLessThan(100_000);
+      else expect(shown).toBe(text);
+    });
+
+    it("shows a block past the parser's bound plainly, and the blocks around it as markdown", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const long = "word ".repeat(MAX_PARSE_UNITS / 5 + 1);
+        const { container } = show(`## Title\n\n${long}\n\n**end**`);
+        await act(async () => vi.runAllTimers());
+        expect(container.querySelector("h2")?.textContent).toBe("Title");
+        expect(container.querySelector("strong")?.textContent).toBe("end");
+        expect([...container.querySelectorAll("p")].map((p) => p.textContent)).toEqual(["end"]);
+        expect(container.textContent).toContain(long.trimEnd());
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("draws a long answer a few blocks per task, all of it in the end, then streamed blocks at once", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const paragraph = (i: number) => `Paragraph ${i} ${"of words ".repeat(40)}\n\n`;
+        const count = Math.ceil((3 * TASK_UNITS) / paragraph(0).length);
+        const text = Array.from({ length: count }, (_, i) => paragraph(i)).join("");
+        const { container, rerender } = show(text);
+        const drawn = () => container.querySelectorAll("p").length;
+        expect(drawn()).toBeGreaterThan(0);
+        expect(drawn()).toBeLessThan(count);
+        await act(async () => vi.runAllTimers());
+        expect(drawn()).toBe(count);
+        rerender(<Markdown text={text + "The last paragraph."} className="extra" />);
+        expect(drawn()).toBe(count + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("goes on plainly once a streamed answer passes the size bound", () => {
+      const text = "A *streamed* answer.\n\n".repeat(MAX_MARKDOWN_UNITS / 22);
+      const { container, rerender } = show(text);
+      expect(container.querySelector("em")).not.toBeNull();
+      rerender(<Markdown text={text + "And more. ".repeat(20)} className="extra" />);
+      expect(container.querySelector("em")).toBeNull();
+      expect(container.textContent).toBe(text + "And more. ".repeat(20));
+    });
   });
 });
