@@ -8,15 +8,16 @@ import { sampleCircuit } from "../stand-in-core/board";
 import { pcbSvg, schematicSvg } from "../stand-in-core/renders";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 import { staticGraph } from "../e2e/helpers/static-graph";
+import { goal, median } from "./helpers/report";
 
 // Run from the checkout (scripts/bench.mjs); this file itself runs from a bundle elsewhere.
 const root = process.cwd();
 const RUNS = 11;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function report(name: string, value: number, goal?: number, unit = "ms") {
-  const verdict = goal === undefined ? "" : `  goal ≤ ${goal} ${unit}  ${value <= goal ? "met" : "not met"}`;
-  console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}${verdict}`);
+function report(name: string, value: number, limit?: number, unit = "ms") {
+  const figure = `${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}`;
+  if (limit === undefined) console.log(figure);
+  else goal(value <= limit, (verdict) => `${figure}  goal ≤ ${limit} ${unit}  ${verdict}`);
 }
 function timeIt(fn: () => void, runs = RUNS): number {
   const times: number[] = [];
@@ -82,7 +83,10 @@ if (existsSync(path.join(pageDir, "index.html"))) {
   const graph = await staticGraph(pageDir);
   const holding = graph.holding("CIRCUIT_TO_SVG_VERSION");
   const renderer = readdirSync(path.join(pageDir, "assets")).filter((f) => f.endsWith(".js") && readFileSync(path.join(pageDir, "assets", f), "utf8").includes("CIRCUIT_TO_SVG_VERSION"));
-  console.log(`build check: entry's static graph ${graph.files.length} file(s), renderer in ${renderer.join(", ") || "none"}; held statically: ${holding.length === 0 ? "no  met" : `${holding.join(", ")}  not met`}`);
+  goal(
+    holding.length === 0,
+    (verdict) => `build check: entry's static graph ${graph.files.length} file(s), renderer in ${renderer.join(", ") || "none"}; held statically: ${holding.length === 0 ? "no" : holding.join(", ")}  ${verdict}`,
+  );
 } else {
   console.log("build check: dist/renderer not built (run node scripts/build.mjs page) — skipped");
 }

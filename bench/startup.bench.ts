@@ -6,6 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { goal, median } from "./helpers/report";
 
 // The benchmark runner starts every benchmark from the repository's root.
 const ROOT = process.cwd();
@@ -82,8 +83,6 @@ async function run(dir: string): Promise<Record<Milestone, number>> {
   return Object.fromEntries(MILESTONES.map(([name]) => [name, times[name]! - start])) as Record<Milestone, number>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 function report(label: string, runs: Record<Milestone, number>[]): number {
   console.log(`${label} (median of ${runs.length} runs, ms after the host's process start):`);
   for (const [name, text] of MILESTONES) {
@@ -102,9 +101,10 @@ try {
   for (let i = 0; i < RUNS; i += 1) warm.push(await run(warmDir));
   report("cold profile", cold);
   const connected = report("warm profile", warm);
-  const met = connected <= GOAL_WARM_MS;
-  console.log(
-    `process start to connected page, warm: ${connected.toFixed(0)} ms (goal <= ${GOAL_WARM_MS} ms): ${met ? "met" : `not met, by ${(connected - GOAL_WARM_MS).toFixed(0)} ms`}`,
+  goal(
+    connected <= GOAL_WARM_MS,
+    (verdict) =>
+      `process start to connected page, warm: ${connected.toFixed(0)} ms (goal <= ${GOAL_WARM_MS} ms): ${connected <= GOAL_WARM_MS ? verdict : `${verdict}, by ${(connected - GOAL_WARM_MS).toFixed(0)} ms`}`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });

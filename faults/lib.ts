@@ -74,11 +74,7 @@ export async function withScope<T>(run: (scope: RunScope) => Promise<T>): Promis
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function median(values: number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+export { median } from "../bench/helpers/stats";
 
 /**
  * A loopback server answering every path with an empty page: a real loopback origin, which the
