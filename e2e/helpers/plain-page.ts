@@ -11,6 +11,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { parseReadyLine } from "../../src/shared/ready-line";
 
 /** The checkout: the nearest folder up with a package.json (this file may run from a bench bundle). */
 function checkoutRoot(): string {
@@ -143,12 +144,8 @@ export async function startCore(home: string): Promise<{ child: ChildProcess; ur
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
-      try {
-        const ready = JSON.parse(line) as { ok?: boolean; port?: number };
-        if (ready.ok === true && typeof ready.port === "number") resolve(ready.port);
-      } catch {
-        // not the ready line
-      }
+      const ready = parseReadyLine(line);
+      if (ready) resolve(ready.port);
     });
     child.once("exit", (code) => reject(new Error(`stand-in core exited early (${code})`)));
   });
