@@ -1,11 +1,11 @@
 // The board tabs: reading check reports, mounting the findings table and the files list, making a
 // drawing safe, converting Circuit JSON, and the renderer staying out of the page's first load.
-import { build } from "esbuild";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { normalizeReport } from "../src/renderer/board/drc-report";
 import { sampleCircuit } from "../stand-in-core/board";
 import { pcbSvg, schematicSvg } from "../stand-in-core/renders";
+import { pageBundle } from "../e2e/helpers/finder-bundle";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 import { staticGraph } from "../e2e/helpers/static-graph";
 import { goal, median } from "./helpers/report";
@@ -92,17 +92,7 @@ if (existsSync(path.join(pageDir, "index.html"))) {
 }
 
 // --- In Chromium: mounting, sanitising -----------------------------------------------------------
-const bundle = await build({
-  entryPoints: [path.join(root, "bench/board-page.tsx")],
-  bundle: true,
-  format: "iife",
-  platform: "browser",
-  jsx: "automatic",
-  minify: true,
-  write: false,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await pageBundle({ entry: "bench/board-page.tsx", minify: true });
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
@@ -110,7 +100,7 @@ try {
   const css = existsSync(path.join(pageDir, "assets")) ? readdirSync(path.join(pageDir, "assets")).find((f) => f.endsWith(".css")) : undefined;
   if (css) await page.addStyleTag({ content: readFileSync(path.join(pageDir, "assets", css), "utf8") });
   else console.log("(page styles not built: layout without them)");
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle });
   type Bench = { boardBench: Record<string, (arg: unknown) => unknown> };
   const inPage = async <T>(name: string, arg: unknown, runs = RUNS): Promise<T[]> => {
     const out: T[] = [];

@@ -2,15 +2,14 @@
 // paints coalesced to animation frames while frames stream in, and the script cost of a paint.
 import { createRequire } from "node:module";
 import path from "node:path";
-import type * as Esbuild from "esbuild";
 import type * as Playwright from "playwright-core";
+import { pageBundle } from "../e2e/helpers/finder-bundle";
 import type { FollowFigures } from "./cinema-painter.page";
 import { goal, median } from "./helpers/report";
 import { ripUps } from "./routing-run";
 
-// Loaded from the repository at run time: neither can be bundled into this file.
+// Loaded from the repository at run time: it cannot be bundled into this file.
 const load = createRequire(path.join(process.cwd(), "package.json"));
-const { build } = load("esbuild") as typeof Esbuild;
 const { chromium } = load("playwright-core") as typeof Playwright;
 
 const RUNS = 11;
@@ -24,16 +23,7 @@ interface Bench {
 }
 declare const cinemaBench: Bench;
 
-const bundle = await build({
-  entryPoints: [path.join(process.cwd(), "bench/cinema-painter.page.ts")],
-  bundle: true,
-  write: false,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await pageBundle({ entry: "bench/cinema-painter.page.ts" });
 
 const browser = await chromium.launch({
   executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium",
@@ -53,7 +43,7 @@ try {
     }),
   );
   await page.goto(address);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const isolated = await page.evaluate(() => crossOriginIsolated);
   console.log(`page clock: ${isolated ? "5 µs (cross-origin isolated)" : "100 µs"}`);
 
