@@ -12,7 +12,7 @@ import { CoreProvider } from "../src/renderer/core/provider";
 import { messagesKey, queryKeys } from "../src/renderer/core/query-keys";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
 import { initialUiState, useUiStore } from "../src/renderer/core/stores/ui-store";
-import { fakeCore, threadRecord } from "../src/renderer/core/test-support";
+import { fakeCore, messageRecord, threadRecord } from "../src/renderer/core/test-support";
 import { ThreadView } from "../src/renderer/workspace/transcript/ThreadView";
 
 notifyManager.setScheduler((callback) => callback());
@@ -23,15 +23,11 @@ const thread = (id: string): Thread => threadRecord(id, { projectId: "p1" });
 function history(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => {
     const text = i % 2 ? `An **answer** ${i} with \`code\` and a list:\n\n- one\n- two\n\n${"More words here. ".repeat(8)}` : `Question ${i}`;
-    return {
-      id: `m${i}`,
-      threadId: "t1",
-      role: i % 2 ? "assistant" : "user",
+    return messageRecord(`m${i}`, i % 2 ? "assistant" : "user", {
       contentMd: text,
       parts: [{ type: "text", text }],
-      runId: null,
       createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-    };
+    });
   });
 }
 

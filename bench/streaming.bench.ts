@@ -5,6 +5,7 @@ import { handleCoreEvent } from "../src/renderer/core/handle-event";
 import { createQueryClient } from "../src/renderer/core/query-client";
 import { messagesKey } from "../src/renderer/core/query-keys";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
+import { messageRecord } from "../src/renderer/core/test-support";
 import { goal, median } from "./helpers/report";
 
 const DELTAS = 10_000;
@@ -14,15 +15,12 @@ const ROUNDS = 5;
 function history(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => {
     const text = `message ${i} `.repeat(20);
-    return {
-      id: `m${i}`,
-      threadId: "t1",
-      role: i % 2 ? "assistant" : "user",
+    return messageRecord(`m${i}`, i % 2 ? "assistant" : "user", {
       contentMd: text,
       parts: [{ type: "text", text }],
       runId: i % 2 ? `r${i}` : null,
       createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-    };
+    });
   });
 }
 
