@@ -1,22 +1,23 @@
 // The board tabs: reading check reports, mounting the findings table and the files list, making a
 // drawing safe, converting Circuit JSON, and the renderer staying out of the page's first load.
-import { build } from "esbuild";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { normalizeReport } from "../src/renderer/board/drc-report";
 import { sampleCircuit } from "../stand-in-core/board";
 import { pcbSvg, schematicSvg } from "../stand-in-core/renders";
+import { pageBundle } from "../e2e/helpers/finder-bundle";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 import { staticGraph } from "../e2e/helpers/static-graph";
+import { goal, median } from "./helpers/report";
 
 // Run from the checkout (scripts/bench.mjs); this file itself runs from a bundle elsewhere.
 const root = process.cwd();
 const RUNS = 11;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function report(name: string, value: number, goal?: number, unit = "ms") {
-  const verdict = goal === undefined ? "" : `  goal ≤ ${goal} ${unit}  ${value <= goal ? "met" : "not met"}`;
-  console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}${verdict}`);
+function report(name: string, value: number, limit?: number, unit = "ms") {
+  const figure = `${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}`;
+  if (limit === undefined) console.log(figure);
+  else goal(value <= limit, (verdict) => `${figure}  goal ≤ ${limit} ${unit}  ${verdict}`);
 }
 function timeIt(fn: () => void, runs = RUNS): number {
   const times: number[] = [];
@@ -82,23 +83,16 @@ if (existsSync(path.join(pageDir, "index.html"))) {
   const graph = await staticGraph(pageDir);
   const holding = graph.holding("CIRCUIT_TO_SVG_VERSION");
   const renderer = readdirSync(path.join(pageDir, "assets")).filter((f) => f.endsWith(".js") && readFileSync(path.join(pageDir, "assets", f), "utf8").includes("CIRCUIT_TO_SVG_VERSION"));
-  console.log(`build check: entry's static graph ${graph.files.length} file(s), renderer in ${renderer.join(", ") || "none"}; held statically: ${holding.length === 0 ? "no  met" : `${holding.join(", ")}  not met`}`);
+  goal(
+    holding.length === 0,
+    (verdict) => `build check: entry's static graph ${graph.files.length} file(s), renderer in ${renderer.join(", ") || "none"}; held statically: ${holding.length === 0 ? "no" : holding.join(", ")}  ${verdict}`,
+  );
 } else {
   console.log("build check: dist/renderer not built (run node scripts/build.mjs page) — skipped");
 }
 
 // --- In Chromium: mounting, sanitising -----------------------------------------------------------
-const bundle = await build({
-  entryPoints: [path.join(root, "bench/board-page.tsx")],
-  bundle: true,
-  format: "iife",
-  platform: "browser",
-  jsx: "automatic",
-  minify: true,
-  write: false,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await pageBundle({ entry: "bench/board-page.tsx", minify: true });
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
@@ -106,7 +100,7 @@ try {
   const css = existsSync(path.join(pageDir, "assets")) ? readdirSync(path.join(pageDir, "assets")).find((f) => f.endsWith(".css")) : undefined;
   if (css) await page.addStyleTag({ content: readFileSync(path.join(pageDir, "assets", css), "utf8") });
   else console.log("(page styles not built: layout without them)");
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle });
   type Bench = { boardBench: Record<string, (arg: unknown) => unknown> };
   const inPage = async <T>(name: string, arg: unknown, runs = RUNS): Promise<T[]> => {
     const out: T[] = [];

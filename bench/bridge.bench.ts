@@ -9,6 +9,7 @@ import { adaptWindow } from "../src/main/automation/window";
 import { WINDOW } from "../src/main/host";
 import { ChromiumShell } from "../src/main/shell/chromium";
 import { finderScript } from "../e2e/helpers/finder-bundle";
+import { goal } from "./helpers/report";
 
 const TOKEN = "b".repeat(64);
 
@@ -79,7 +80,6 @@ async function medianOf(n: number, run: () => Promise<number>): Promise<number> 
   return percentile(times, 0.5);
 }
 
-const verdict = (met: boolean) => (met ? "met" : "not met");
 
 const root = mkdtempSync(path.join(os.tmpdir(), "korvane-bench-bridge-"));
 const pageDir = path.join(root, "page");
@@ -124,13 +124,13 @@ try {
   const state16 = await load(url, "/state", { clients: 16, total: 8_000, token: TOKEN });
   const ratio = refused.rps / state16.rps;
   const line = (name: string, l: Load) => `${name}: ${l.rps.toFixed(0)} req/s, p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms`;
-  console.log(`${line("refused (401), 16 clients", refused)}  goal ≥ 5,000/s: ${verdict(refused.rps >= 5000)}`);
-  console.log(`${line("GET /state, 1 client", state1)}  goal ≥ 800/s: ${verdict(state1.rps >= 800)}`);
-  console.log(`${line("GET /state, 16 clients", state16)}  goal ≥ 2,000/s: ${verdict(state16.rps >= 2000)}`);
-  console.log(`state cost ÷ refused cost (16 clients, same run): ${ratio.toFixed(2)}  goal ≤ 4: ${verdict(ratio <= 4)}`);
+  goal(refused.rps >= 5000, (verdict) => `${line("refused (401), 16 clients", refused)}  goal ≥ 5,000/s: ${verdict}`);
+  goal(state1.rps >= 800, (verdict) => `${line("GET /state, 1 client", state1)}  goal ≥ 800/s: ${verdict}`);
+  goal(state16.rps >= 2000, (verdict) => `${line("GET /state, 16 clients", state16)}  goal ≥ 2,000/s: ${verdict}`);
+  goal(ratio <= 4, (verdict) => `state cost ÷ refused cost (16 clients, same run): ${ratio.toFixed(2)}  goal ≤ 4: ${verdict}`);
 
   const evalLoad = await load(url, "/eval", { clients: 1, total: 1_000, token: TOKEN, body: '{"code":"1"}' });
-  console.log(`POST /eval "1": p50 ${evalLoad.p50.toFixed(2)} ms, p99 ${evalLoad.p99.toFixed(2)} ms  goal p50 ≤ 2 ms: ${verdict(evalLoad.p50 <= 2)}`);
+  goal(evalLoad.p50 <= 2, (verdict) => `POST /eval "1": p50 ${evalLoad.p50.toFixed(2)} ms, p99 ${evalLoad.p99.toFixed(2)} ms  goal p50 ≤ 2 ms: ${verdict}`);
 
   let size = "";
   const shot = async (body: Record<string, unknown>) => {
@@ -154,7 +154,7 @@ try {
     if (json.result !== 600) throw new Error(`typed ${json.result} characters, not 600`);
     return ms;
   });
-  console.log(`POST /type of 600 characters (1,800 events): ${typing.toFixed(0)} ms (median of 5)  goal ≤ 600 ms: ${verdict(typing <= 600)}`);
+  goal(typing <= 600, (verdict) => `POST /type of 600 characters (1,800 events): ${typing.toFixed(0)} ms (median of 5)  goal ≤ 600 ms: ${verdict}`);
 
   // GET /find on a page of 5,000 elements, with the page's own element finder behind it.
   await post(url, "/eval", {
@@ -171,7 +171,7 @@ try {
       return document.querySelectorAll("*").length`,
   });
   const find = await load(url, `/find?query=${encodeURIComponent("thread 42")}`, { clients: 1, total: 40, token: TOKEN });
-  console.log(`GET /find at 5,000 elements: p50 ${find.p50.toFixed(1)} ms  goal ≤ 40 ms: ${verdict(find.p50 <= 40)}`);
+  goal(find.p50 <= 40, (verdict) => `GET /find at 5,000 elements: p50 ${find.p50.toFixed(1)} ms  goal ≤ 40 ms: ${verdict}`);
   await bridge.close();
 } finally {
   shell.quit();

@@ -13,7 +13,7 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export { median } from "./helpers/report";
 
 export async function benchPage(): Promise<BenchPage | null> {
   let run;

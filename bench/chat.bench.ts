@@ -1,6 +1,7 @@
 // The chat column mounted in happy-dom with production React: the cost of one streamed piece
 // against the transcript's length, of opening a long thread, and of a keystroke in the composer.
-import { fakeLayout, median, verdict } from "./helpers/dom";
+import { fakeLayout } from "./helpers/dom";
+import { goal, median } from "./helpers/report";
 import { notifyManager, QueryClient } from "@tanstack/react-query";
 import { createElement } from "react";
 import { flushSync } from "react-dom";
@@ -11,7 +12,7 @@ import { CoreProvider } from "../src/renderer/core/provider";
 import { messagesKey, queryKeys } from "../src/renderer/core/query-keys";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
 import { initialUiState, useUiStore } from "../src/renderer/core/stores/ui-store";
-import { fakeCore, threadRecord } from "../src/renderer/core/test-support";
+import { fakeCore, messageRecord, threadRecord } from "../src/renderer/core/test-support";
 import { ThreadView } from "../src/renderer/workspace/transcript/ThreadView";
 
 notifyManager.setScheduler((callback) => callback());
@@ -22,15 +23,11 @@ const thread = (id: string): Thread => threadRecord(id, { projectId: "p1" });
 function history(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => {
     const text = i % 2 ? `An **answer** ${i} with \`code\` and a list:\n\n- one\n- two\n\n${"More words here. ".repeat(8)}` : `Question ${i}`;
-    return {
-      id: `m${i}`,
-      threadId: "t1",
-      role: i % 2 ? "assistant" : "user",
+    return messageRecord(`m${i}`, i % 2 ? "assistant" : "user", {
       contentMd: text,
       parts: [{ type: "text", text }],
-      runId: null,
       createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-    };
+    });
   });
 }
 
@@ -108,16 +105,16 @@ const delta20 = runs(() => perDelta(20));
 const delta2000 = runs(() => perDelta(2_000));
 const deltaRatio = delta2000 / delta20;
 console.log(`streamed piece:  ${delta20.toFixed(1)} µs at 20 messages, ${delta2000.toFixed(1)} µs at 2,000 (median of ${ROUNDS})`);
-console.log(`streamed piece into the chat column, 2,000 ÷ 20 messages: ${deltaRatio.toFixed(2)} (goal ≤ 1.5: ${verdict(deltaRatio <= 1.5)})`);
+goal(deltaRatio <= 1.5, (verdict) => `streamed piece into the chat column, 2,000 ÷ 20 messages: ${deltaRatio.toFixed(2)} (goal ≤ 1.5: ${verdict})`);
 
 const open20 = runs(() => openMs(20));
 const open2000 = runs(() => openMs(2_000));
 const openRatio = open2000 / open20;
 console.log(`opening a thread: ${open20.toFixed(1)} ms at 20 messages, ${open2000.toFixed(1)} ms at 2,000`);
-console.log(`opening a thread, 2,000 ÷ 20 messages: ${openRatio.toFixed(2)} (goal ≤ 3: ${verdict(openRatio <= 3)})`);
+goal(openRatio <= 3, (verdict) => `opening a thread, 2,000 ÷ 20 messages: ${openRatio.toFixed(2)} (goal ≤ 3: ${verdict})`);
 
 const keyEmpty = runs(() => keystrokeUs(0, 0));
 const keyFull = runs(() => keystrokeUs(2_000, 5_000));
 const keyRatio = keyFull / keyEmpty;
 console.log(`keystroke: ${keyEmpty.toFixed(1)} µs empty, ${keyFull.toFixed(1)} µs with 2,000 messages and 5,000 listed threads`);
-console.log(`composer keystroke, full ÷ empty: ${keyRatio.toFixed(2)} (goal ≤ 1.2: ${verdict(keyRatio <= 1.2)})`);
+goal(keyRatio <= 1.2, (verdict) => `composer keystroke, full ÷ empty: ${keyRatio.toFixed(2)} (goal ≤ 1.2: ${verdict})`);

@@ -2,14 +2,14 @@
 // paints coalesced to animation frames while frames stream in, and the script cost of a paint.
 import { createRequire } from "node:module";
 import path from "node:path";
-import type * as Esbuild from "esbuild";
 import type * as Playwright from "playwright-core";
+import { pageBundle } from "../e2e/helpers/finder-bundle";
 import type { FollowFigures } from "./cinema-painter.page";
+import { goal, median } from "./helpers/report";
 import { ripUps } from "./routing-run";
 
-// Loaded from the repository at run time: neither can be bundled into this file.
+// Loaded from the repository at run time: it cannot be bundled into this file.
 const load = createRequire(path.join(process.cwd(), "package.json"));
-const { build } = load("esbuild") as typeof Esbuild;
 const { chromium } = load("playwright-core") as typeof Playwright;
 
 const RUNS = 11;
@@ -23,23 +23,13 @@ interface Bench {
 }
 declare const cinemaBench: Bench;
 
-const bundle = await build({
-  entryPoints: [path.join(process.cwd(), "bench/cinema-painter.page.ts")],
-  bundle: true,
-  write: false,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await pageBundle({ entry: "bench/cinema-painter.page.ts" });
 
 const browser = await chromium.launch({
   executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium",
   headless: true,
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
 });
-const verdict = (met: boolean) => (met ? "met" : "not met");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 try {
   const page = await browser.newPage({ viewport: { width: 1700, height: 1100 } });
@@ -53,7 +43,7 @@ try {
     }),
   );
   await page.goto(address);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const isolated = await page.evaluate(() => crossOriginIsolated);
   console.log(`page clock: ${isolated ? "5 µs (cross-origin isolated)" : "100 µs"}`);
 
@@ -68,19 +58,20 @@ try {
       `steady p50 ${ms(live.steadyP50)}, p95 ${ms(live.steadyP95)}; statics drawn ${live.staticsRedraws}, copper redrawn ${live.copperRedraws}, ` +
       `extended ${live.extensions}, reused ${live.reuses}`,
   );
-  console.log(`  goal: statics drawn once for the run: ${live.staticsRedraws} — ${verdict(live.staticsRedraws === 1)}`);
-  console.log(`  goal: copper redrawn ≤ rip-ups + 1 = ${rips + 1}: ${live.copperRedraws} — ${verdict(live.copperRedraws <= rips + 1)}`);
-  console.log(`  goal: steady p95 ≤ 1/10 of a full redraw (${ms(full / 10)}): ${ms(live.steadyP95)} — ${verdict(live.steadyP95 <= full / 10)}`);
+  goal(live.staticsRedraws === 1, (verdict) => `  goal: statics drawn once for the run: ${live.staticsRedraws} — ${verdict}`);
+  goal(live.copperRedraws <= rips + 1, (verdict) => `  goal: copper redrawn ≤ rip-ups + 1 = ${rips + 1}: ${live.copperRedraws} — ${verdict}`);
+  goal(live.steadyP95 <= full / 10, (verdict) => `  goal: steady p95 ≤ 1/10 of a full redraw (${ms(full / 10)}): ${ms(live.steadyP95)} — ${verdict}`);
   // Both runs lay half a piece of copper a frame; only the copper already laid differs.
   const ratio = live.steadyP50 / small.steadyP50;
-  console.log(`  goal: steady paint (p50) at 5,000 copper ÷ at 500 (${ms(small.steadyP50)}) ≤ 1.5: ${ratio.toFixed(2)} — ${verdict(ratio <= 1.5)}`);
+  goal(ratio <= 1.5, (verdict) => `  goal: steady paint (p50) at 5,000 copper ÷ at 500 (${ms(small.steadyP50)}) ≤ 1.5: ${ratio.toFixed(2)} — ${verdict}`);
   console.log(`  (the same at p95, where collections of the frames' garbage land: ${(live.steadyP95 / small.steadyP95).toFixed(2)})`);
   // Freshly parsed frames leave their copper to the collector, and more of it at 5,000 pieces.
   const sharedLarge = await page.evaluate(([frames, runs]) => cinemaBench.followLiveRuns(5_000, frames, runs, "board", false), [FRAMES, RUNS] as const);
   const sharedSmall = await page.evaluate(([frames, runs]) => cinemaBench.followLiveRuns(500, frames, runs, "board", false), [FRAMES, RUNS] as const);
   const shared = sharedLarge.steadyP50 / sharedSmall.steadyP50;
-  console.log(
-    `  frames sharing unchanged copper, as once interned: steady p50 ${ms(sharedLarge.steadyP50)} ÷ ${ms(sharedSmall.steadyP50)} = ${shared.toFixed(2)} — ${verdict(shared <= 1.5)}`,
+  goal(
+    shared <= 1.5,
+    (verdict) => `  frames sharing unchanged copper, as once interned: steady p50 ${ms(sharedLarge.steadyP50)} ÷ ${ms(sharedSmall.steadyP50)} = ${shared.toFixed(2)} — ${verdict}`,
   );
 
   const activity = await page.evaluate(([frames]) => cinemaBench.followLiveRuns(5_000, frames, 3, "activity"), [FRAMES] as const);
@@ -96,20 +87,20 @@ try {
       `${c.frames} frames, ${c.paints} paints, ${c.ticks} animation frames, ` +
       `${c.extensions} extended, ${c.redraws} redrawn, ${c.longTasks} tasks over 50 ms (longest ${ms(c.longestTask)})`,
   );
-  console.log(`  goal: paints ≤ animation frames: ${verdict(c.paints <= c.ticks)}`);
-  console.log(`  goal: paints ÷ frames ≤ 0.1: ${(c.paints / c.frames).toFixed(3)} — ${verdict(c.paints / c.frames <= 0.1)}`);
-  console.log(`  goal: extensions ≥ 90 % of paints: ${((100 * c.extensions) / c.paints).toFixed(0)} % — ${verdict(c.extensions >= 0.9 * c.paints)}`);
-  console.log(`  goal: no task longer than 50 ms: ${verdict(c.longTasks === 0)}`);
+  goal(c.paints <= c.ticks, (verdict) => `  goal: paints ≤ animation frames: ${verdict}`);
+  goal(c.paints / c.frames <= 0.1, (verdict) => `  goal: paints ÷ frames ≤ 0.1: ${(c.paints / c.frames).toFixed(3)} — ${verdict}`);
+  goal(c.extensions >= 0.9 * c.paints, (verdict) => `  goal: extensions ≥ 90 % of paints: ${((100 * c.extensions) / c.paints).toFixed(0)} % — ${verdict}`);
+  goal(c.longTasks === 0, (verdict) => `  goal: no task longer than 50 ms: ${verdict}`);
 
   const overhead = async (view: string) => {
     const medians: number[] = [];
     for (let i = 0; i < 5; i++) medians.push(await page.evaluate((view) => cinemaBench.overhead(5_000, 300, view), view));
-    return medians.sort((a, b) => a - b)[2]!;
+    return median(medians);
   };
   const board = await overhead("board");
   const follow = await overhead("activity");
   console.log(`script time of a steady paint at 5,000 shapes (no drawing, median over 300 live frames, median of 5 runs): board view ${ms(board)}, activity view ${ms(follow)}`);
-  console.log(`  goal: ≤ 0.3 ms: ${verdict(Math.max(board, follow) <= 0.3)}`);
+  goal(Math.max(board, follow) <= 0.3, (verdict) => `  goal: ≤ 0.3 ms: ${verdict}`);
 } finally {
   await browser.close();
 }

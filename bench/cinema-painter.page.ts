@@ -6,6 +6,7 @@ import { emptyRun, type CinemaRun, type CinemaViewMode } from "../src/renderer/b
 import { createCinemaStore } from "../src/renderer/board/cinema-store";
 import { makePainter, type CinemaPainter, type Ctx2D } from "../src/renderer/board/cinema/cinema-painter";
 import { random, routingRun } from "./routing-run";
+import { median } from "./helpers/stats";
 
 const W = 1600;
 const H = 1000;
@@ -40,10 +41,6 @@ function statics(runId: string, count: number): RouteStatic {
   return { kind: "static", runId, shapes };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;

@@ -2,6 +2,7 @@
 import type { CinemaShape, RouteFrame } from "../src/shared/events";
 import { routingRun as growingRun } from "./routing-run";
 import { createCinemaStore } from "../src/renderer/board/cinema-store";
+import { goal } from "./helpers/report";
 
 const FRAMES = 20_000;
 const SHAPES = 3_000;
@@ -95,6 +96,5 @@ const batchMs = (frames: number) => {
 const small = batchMs(2_000);
 const large = batchMs(20_000);
 console.log(`fetched batch (median of 5): 2,000 frames ${small.toFixed(1)} ms, 20,000 frames ${large.toFixed(1)} ms, ratio ${(large / small).toFixed(1)} (linear: 10)`);
-const verdict = (met: boolean) => (met ? "met" : "not met");
-console.log(`goal: ingest p99 ≤ 100 µs: ${pct(0.99).toFixed(1)} µs — ${verdict(pct(0.99) <= 100)}`);
-console.log(`goal: ≤ 16 MB retained for one run at 3,000 shapes: ${(retained / 2 ** 20).toFixed(1)} MB — ${verdict(retained <= 16 * 2 ** 20)}`);
+goal(pct(0.99) <= 100, (verdict) => `goal: ingest p99 ≤ 100 µs: ${pct(0.99).toFixed(1)} µs — ${verdict}`);
+goal(retained <= 16 * 2 ** 20, (verdict) => `goal: ≤ 16 MB retained for one run at 3,000 shapes: ${(retained / 2 ** 20).toFixed(1)} MB — ${verdict}`);

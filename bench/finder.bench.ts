@@ -2,11 +2,10 @@
 // of 500 and 5,000 elements, and replacing a 50-tool set after a project switch.
 import { finderScript, pageScript } from "../e2e/helpers/finder-bundle";
 import { launchBrowser } from "../e2e/helpers/plain-page";
+import { goal, median } from "./helpers/report";
 
 const RUNS = 15;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const verdict = (ok: boolean) => (ok ? "met" : "not met");
 
 /** A page of sidebar-like rows and controls with about `n` elements. */
 function fixture(n: number): string {
@@ -47,8 +46,8 @@ async function main() {
     console.log(`find at ${elements} elements: ${figures[size].toFixed(2)} ms median of ${RUNS}`);
   }
   const ratio = figures[5000] / figures[500];
-  console.log(`find at 5,000 elements ${figures[5000].toFixed(2)} ms (goal ≤ 25 ms: ${verdict(figures[5000] <= 25)})`);
-  console.log(`find ratio 5,000 ÷ 500: ${ratio.toFixed(2)} (goal ≤ 8: ${verdict(ratio <= 8)})`);
+  goal(figures[5000] <= 25, (verdict) => `find at 5,000 elements ${figures[5000].toFixed(2)} ms (goal ≤ 25 ms: ${verdict})`);
+  goal(ratio <= 8, (verdict) => `find ratio 5,000 ÷ 500: ${ratio.toFixed(2)} (goal ≤ 8: ${verdict})`);
   await browser.close();
 
   // Page tools: a fake client answers at once, so the figure is the registration itself.
@@ -88,7 +87,7 @@ async function main() {
     return out.sort((a, b) => a - b)[Math.floor(out.length / 2)];
   }, RUNS);
   if (switchMs === null) console.log("project switch: this Chromium has no native model context; not measured");
-  else console.log(`project switch replaces a 50-tool set: ${switchMs.toFixed(2)} ms (goal ≤ 15 ms: ${verdict(switchMs <= 15)})`);
+  else goal(switchMs <= 15, (verdict) => `project switch replaces a 50-tool set: ${switchMs.toFixed(2)} ms (goal ≤ 15 ms: ${verdict})`);
   await native.close();
 }
 

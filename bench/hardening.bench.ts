@@ -5,9 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { CoreLog } from "../src/main/core-log";
 import { scrubEvent } from "../src/shared/scrub";
+import { goal, median } from "./helpers/report";
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? "met" : "not met");
 
 // --- The core log: 100 MB of output in 64 KiB reads, as the core's pipe delivers it.
 const LOG_MB = 100;
@@ -57,7 +56,7 @@ for (let i = 0; i < runs; i++) {
 const longest = median(now.map((r) => r.longest));
 const total = median(now.map((r) => r.total));
 const totalBefore = median(before.map((r) => r.total));
-console.log(`core log, ${LOG_MB} MB of output: longest task ${longest.toFixed(1)} ms (goal under 50 ms: ${verdict(longest < 50)})`);
+goal(longest < 50, (verdict) => `core log, ${LOG_MB} MB of output: longest task ${longest.toFixed(1)} ms (goal under 50 ms: ${verdict})`);
 // For comparison only: the same flood written one line at a time, in the same run.
 console.log(`core log, ${LOG_MB} MB of output: ${total.toFixed(0)} ms in all; one write per line ${totalBefore.toFixed(0)} ms (ratio ${(totalBefore / total).toFixed(1)})`);
 
@@ -78,4 +77,4 @@ const times = Array.from({ length: 5 }, () => {
   return performance.now() - start;
 });
 const scrub = median(times);
-console.log(`scrubber, shared values of width 40 and depth 5: ${scrub.toFixed(2)} ms (goal under 50 ms: ${verdict(scrub < 50)})`);
+goal(scrub < 50, (verdict) => `scrubber, shared values of width 40 and depth 5: ${scrub.toFixed(2)} ms (goal under 50 ms: ${verdict})`);

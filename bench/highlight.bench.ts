@@ -1,7 +1,8 @@
 // Highlighting a 1,000-line block on the page's one event loop: the longest stretch of work
 // between two yields, and the cost of finding a block already highlighted.
 import { cacheKey, highlightCache, highlightCode, highlightOnce, loadHighlighter } from "../src/renderer/workspace/markdown/highlighter";
-import { median, verdict } from "./helpers/dom";
+import "./helpers/dom";
+import { goal, median } from "./helpers/report";
 
 const UNIT = [
   "/** A net of the board and the pads it joins. */",
@@ -44,11 +45,11 @@ for (let i = 0; i < 5; i++) warm.push((await longestTask(`${CODE}\n// ${i}`)).lo
 const longest = median(warm);
 console.log(`1,000-line block: longest task ${longest.toFixed(1)} ms (median of 5); first block ever ${cold.longest.toFixed(1)} ms, ${cold.total.toFixed(0)} ms in all`);
 console.log(`  grammar load ${grammarMs.toFixed(1)} ms before the first slice, itself in turns of about 12 ms`);
-console.log(`highlighting 1,000 lines, longest task: ${Math.max(longest, cold.longest).toFixed(1)} ms (goal ≤ 50 ms: ${verdict(longest <= 50 && cold.longest <= 50)})`);
+goal(longest <= 50 && cold.longest <= 50, (verdict) => `highlighting 1,000 lines, longest task: ${Math.max(longest, cold.longest).toFixed(1)} ms (goal ≤ 50 ms: ${verdict})`);
 
 await highlightOnce("ts", CODE);
 const hits = 2_000;
 start = performance.now();
 for (let i = 0; i < hits; i++) if (highlightCache.get(cacheKey("ts", CODE)) === undefined) throw new Error("no cache hit");
 const hitMs = (performance.now() - start) / hits;
-console.log(`highlight cache hit of that block: ${hitMs.toFixed(4)} ms (goal ≤ 0.05 ms: ${verdict(hitMs <= 0.05)})`);
+goal(hitMs <= 0.05, (verdict) => `highlight cache hit of that block: ${hitMs.toFixed(4)} ms (goal ≤ 0.05 ms: ${verdict})`);

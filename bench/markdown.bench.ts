@@ -1,6 +1,7 @@
 // One streamed piece into a long markdown answer: a short text against one of 20,000 characters.
 // Finished top-level blocks are rendered once; only the tail block is parsed again.
-import { median, verdict } from "./helpers/dom";
+import "./helpers/dom";
+import { goal, median } from "./helpers/report";
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -55,5 +56,5 @@ const small = await rounds(200);
 const large = await rounds(20_000);
 const ratio = large / small;
 console.log(`one piece into a streamed text: ${small.toFixed(3)} ms at 200 characters, ${large.toFixed(3)} ms at 20,000 (median of 5 × ${DELTAS})`);
-console.log(`streamed markdown piece, 20,000 ÷ 200 characters: ${ratio.toFixed(2)} (goal ≤ 3: ${verdict(ratio <= 3)})`);
-console.log(`streamed markdown piece at 20,000 characters: ${large.toFixed(3)} ms (goal ≤ 3 ms: ${verdict(large <= 3)})`);
+goal(ratio <= 3, (verdict) => `streamed markdown piece, 20,000 ÷ 200 characters: ${ratio.toFixed(2)} (goal ≤ 3: ${verdict})`);
+goal(large <= 3, (verdict) => `streamed markdown piece at 20,000 characters: ${large.toFixed(3)} ms (goal ≤ 3 ms: ${verdict})`);

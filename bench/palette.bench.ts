@@ -2,7 +2,8 @@
 // threads and a growing project list (served by the test in place of the core's).
 import { threadRecord } from "../src/renderer/core/test-support";
 import { PALETTE_PROJECT_LIMIT } from "../src/renderer/workspace/actions/palette-entries";
-import { benchPage, median } from "./browser-page";
+import { benchPage } from "./browser-page";
+import { goal, median } from "./helpers/report";
 
 const SIZES = [20, 200, 2_000];
 const KEYSTROKES = 15;
@@ -71,7 +72,7 @@ if (bench) {
   }
   const big = perSize.get(2_000)!;
   const ratio = big.key / perSize.get(20)!.key;
-  console.log(`keystroke at 2,000 projects: ${big.key.toFixed(1)} ms; goal ≤ 16 ms: ${big.key <= 16 ? "met" : "not met"}`);
-  console.log(`ratio 2,000 ÷ 20: ${ratio.toFixed(2)}; goal ≤ 10: ${ratio <= 10 ? "met" : "not met"}`);
+  goal(big.key <= 16, (verdict) => `keystroke at 2,000 projects: ${big.key.toFixed(1)} ms; goal ≤ 16 ms: ${verdict}`);
+  goal(ratio <= 10, (verdict) => `ratio 2,000 ÷ 20: ${ratio.toFixed(2)}; goal ≤ 10: ${verdict}`);
   await bench.close();
 }

@@ -14,6 +14,7 @@ import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs
 import { fakeCore, json, threadRecord } from "../src/renderer/core/test-support";
 import { groupThreads } from "../src/renderer/workspace/sidebar/group-threads";
 import { ThreadSidebar } from "../src/renderer/workspace/sidebar/ThreadSidebar";
+import { goal, median } from "./helpers/report";
 
 notifyManager.setScheduler((callback) => callback());
 
@@ -37,7 +38,6 @@ function threads(n: number): Thread[] {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const time = (run: () => void) => {
   const start = performance.now();
   run();
@@ -116,11 +116,9 @@ function sidebarFigures(n: number): Figures {
   return { shareMs: median(shares.slice(20)), mountMs: median(mounts.slice(3)), refetchMs: median(refetches.slice(20)), runMs: median(runs.slice(20)) };
 }
 
-const verdict = (met: boolean) => (met ? "met" : "not met");
-
 sidebarFigures(200); // warm-up
 const grouping = groupingMs(10_000);
-console.log(`groupThreads at 10,000 threads: ${grouping.toFixed(2)} ms (median of 101)   goal ≤ 5 ms: ${verdict(grouping <= 5)}`);
+goal(grouping <= 5, (verdict) => `groupThreads at 10,000 threads: ${grouping.toFixed(2)} ms (median of 101)   goal ≤ 5 ms: ${verdict}`);
 const small = sidebarFigures(50);
 const large = sidebarFigures(5_000);
 const rows: [string, keyof Figures, number][] = [
@@ -131,9 +129,10 @@ const rows: [string, keyof Figures, number][] = [
 console.log(
   `(not part of the redraw) sharing a refetched reply in the cache: ${small.shareMs.toFixed(3)} ms at 50, ${large.shareMs.toFixed(3)} ms at 5,000`,
 );
-for (const [name, field, goal] of rows) {
+for (const [name, field, limit] of rows) {
   const ratio = large[field] / small[field];
-  console.log(
-    `${name}: ${small[field].toFixed(3)} ms at 50, ${large[field].toFixed(3)} ms at 5,000, ratio ${ratio.toFixed(2)}   goal ≤ ${goal}: ${verdict(ratio <= goal)}`,
+  goal(
+    ratio <= limit,
+    (verdict) => `${name}: ${small[field].toFixed(3)} ms at 50, ${large[field].toFixed(3)} ms at 5,000, ratio ${ratio.toFixed(2)}   goal ≤ ${limit}: ${verdict}`,
   );
 }

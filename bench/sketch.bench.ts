@@ -1,6 +1,7 @@
 // The sketch pad in a real Chromium: from the opening key to a canvas that takes drawing, on the
 // first opening of a page (the drawing code loads) and on later ones.
-import { benchPage, median } from "./browser-page";
+import { benchPage } from "./browser-page";
+import { goal, median } from "./helpers/report";
 
 const PAGES = 3;
 const WARM_OPENINGS = 5;
@@ -34,7 +35,7 @@ if (bench) {
   }
   const c = median(cold);
   const w = median(warm);
-  console.log(`cold opening: ${c} ms (median of ${PAGES} pages); goal ≤ 1500 ms: ${c <= 1500 ? "met" : "not met"}`);
-  console.log(`warm opening: ${w} ms (median of ${warm.length}); goal ≤ 250 ms: ${w <= 250 ? "met" : "not met"}`);
+  goal(c <= 1500, (verdict) => `cold opening: ${c} ms (median of ${PAGES} pages); goal ≤ 1500 ms: ${verdict}`);
+  goal(w <= 250, (verdict) => `warm opening: ${w} ms (median of ${warm.length}); goal ≤ 250 ms: ${verdict}`);
   await bench.close();
 }

@@ -14,6 +14,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startBrowser } from "../src/main/shell/browser-process";
 import { findBrowser } from "../src/main/shell/chromium";
+import { goal, median } from "./helpers/report";
 
 // The benchmark runner starts every benchmark from the repository's root.
 const ROOT = process.cwd();
@@ -172,8 +173,6 @@ async function limit(dir: string): Promise<number> {
   return Number(found[1]);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 function report(label: string, runs: Record<Milestone, number>[]): number {
   console.log(`${label} (median of ${runs.length} runs, ms after the host's process start):`);
   for (const [name, text] of MILESTONES) {
@@ -202,13 +201,16 @@ try {
   const bound = median(limits);
   console.log(`the limit: the browser started directly, warm, to a static page's first paint (median of ${limits.length} runs, ms after its launch):`);
   console.log(`  first paint        ${bound.toFixed(0).padStart(6)}   (${limits.map((v) => v.toFixed(0)).join(", ")})`);
-  const met = connected <= GOAL_WARM_MS;
-  console.log(
-    `process start to connected page, warm: ${connected.toFixed(0)} ms (goal <= ${GOAL_WARM_MS} ms): ${met ? "met" : `not met, by ${(connected - GOAL_WARM_MS).toFixed(0)} ms`}`,
+  goal(
+    connected <= GOAL_WARM_MS,
+    (verdict) =>
+      `process start to connected page, warm: ${connected.toFixed(0)} ms (goal <= ${GOAL_WARM_MS} ms): ${connected <= GOAL_WARM_MS ? verdict : `${verdict}, by ${(connected - GOAL_WARM_MS).toFixed(0)} ms`}`,
   );
   const ratio = connected / bound;
-  console.log(
-    `connected page, warm, against the browser's own limit (${bound.toFixed(0)} ms): ${ratio.toFixed(2)} x (goal <= ${GOAL_RATIO} x): ${ratio <= GOAL_RATIO ? "met" : `not met, by ${(ratio - GOAL_RATIO).toFixed(2)} x`}`,
+  goal(
+    ratio <= GOAL_RATIO,
+    (verdict) =>
+      `connected page, warm, against the browser's own limit (${bound.toFixed(0)} ms): ${ratio.toFixed(2)} x (goal <= ${GOAL_RATIO} x): ${ratio <= GOAL_RATIO ? verdict : `${verdict}, by ${(ratio - GOAL_RATIO).toFixed(2)} x`}`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });

@@ -5,6 +5,8 @@ import { handleCoreEvent } from "../src/renderer/core/handle-event";
 import { createQueryClient } from "../src/renderer/core/query-client";
 import { messagesKey } from "../src/renderer/core/query-keys";
 import { initialRunsState, useRunsStore } from "../src/renderer/core/stores/runs-store";
+import { messageRecord } from "../src/renderer/core/test-support";
+import { goal, median } from "./helpers/report";
 
 const DELTAS = 10_000;
 const SIZES = [10, 100, 1_000];
@@ -13,15 +15,12 @@ const ROUNDS = 5;
 function history(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => {
     const text = `message ${i} `.repeat(20);
-    return {
-      id: `m${i}`,
-      threadId: "t1",
-      role: i % 2 ? "assistant" : "user",
+    return messageRecord(`m${i}`, i % 2 ? "assistant" : "user", {
       contentMd: text,
       parts: [{ type: "text", text }],
       runId: i % 2 ? `r${i}` : null,
       createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-    };
+    });
   });
 }
 
@@ -49,7 +48,6 @@ function round(size: number): number {
   return (elapsed * 1000) / DELTAS;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 round(100); // warm-up
 const perSize = new Map<number, number>();
@@ -60,4 +58,4 @@ for (const size of SIZES) {
 }
 console.log(`ratio 1000 ÷ 10: ${(perSize.get(1_000)! / perSize.get(10)!).toFixed(2)}`);
 const at1000 = perSize.get(1_000)!;
-console.log(`per delta at 1,000 messages: ${at1000.toFixed(2)} µs (goal ≤ 20 µs: ${at1000 <= 20 ? "met" : "not met"})`);
+goal(at1000 <= 20, (verdict) => `per delta at 1,000 messages: ${at1000.toFixed(2)} µs (goal ≤ 20 µs: ${verdict})`);

@@ -1,6 +1,7 @@
 // Turning a very large tool result into the text a card shows, against a bare JSON.stringify.
 import { resultText } from "../src/renderer/workspace/tools/tool-values";
-import { median, verdict } from "./helpers/dom";
+import "./helpers/dom";
+import { goal, median } from "./helpers/report";
 
 const result = { files: Array.from({ length: 245_000 }, (_, i) => ({ path: `renders/part-${i}.svg`, bytes: i * 17, kind: "render" })) };
 const size = JSON.stringify(result).length;
@@ -24,4 +25,4 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 const ratio = median(ours) / median(bare);
 console.log(`resultText of a ${(size / 1e6).toFixed(1)} MB result: ${median(ours).toFixed(1)} ms; JSON.stringify: ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`resultText ÷ JSON.stringify at ${(size / 1e6).toFixed(0)} MB: ${ratio.toFixed(2)} (goal ≤ 1.2: ${verdict(ratio <= 1.2)})`);
+goal(ratio <= 1.2, (verdict) => `resultText ÷ JSON.stringify at ${(size / 1e6).toFixed(0)} MB: ${ratio.toFixed(2)} (goal ≤ 1.2: ${verdict})`);

@@ -1,10 +1,6 @@
 // The routing cinema in a real headless Chromium against the stand-in core: routing live, the
 // canvas's pixels, layers, scrubbing, playback, the views, a second run, and one paint per frame.
-import { build } from "esbuild";
 import { readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
@@ -15,7 +11,6 @@ import {
   openPage,
   pageDir,
   PASSWORD,
-  root,
   SHOTS,
   startPlainRun,
   TOKEN,
@@ -24,37 +19,28 @@ import {
   type BrowserContext,
   type Page,
   type PlainRun,
-  type Server,
 } from "./helpers/plain-page";
+import { pageBundle } from "./helpers/finder-bundle";
+import { send, startPageServer, type PageServer } from "./helpers/page-server";
 
 const DONE = "frame 231/231  ·  done → all connections routed  ·  0.9s  ·  done: 4/4 routed, 0 open, 2 vias, 162 segments";
 const TOP = "#e5484d";
 const BOTTOM = "#3b82f6";
 
 /** The test-only page of helpers/cinema-harness.ts, over the built page's styles. */
-async function serveHarness(): Promise<{ server: Server; origin: string }> {
-  const bundle = await build({
-    entryPoints: [path.join(root, "e2e/helpers/cinema-harness.ts")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "warning",
-  });
-  const script = bundle.outputFiles[0]!.text;
+async function serveHarness(): Promise<PageServer> {
+  const script = await pageBundle({ entry: "e2e/helpers/cinema-harness.ts", format: "esm" });
   const css = readdirSync(path.join(pageDir, "assets")).find((name) => name.endsWith(".css"));
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>cinema</title>${css ? `<link rel="stylesheet" href="/assets/${css}">` : ""}</head><body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
-  const server = createServer(async (req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (pathname === "/") return void res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(html);
-    if (pathname === "/harness.js") return void res.writeHead(200, { "Content-Type": "text/javascript" }).end(script);
-    if (css && pathname === `/assets/${css}`) return void res.writeHead(200, { "Content-Type": "text/css" }).end(await readFile(path.join(pageDir, "assets", css)));
-    res.writeHead(404).end();
+  return startPageServer({
+    dir: pageDir,
+    routes: (_req, res, pathname) => {
+      if (pathname === "/") send(res, "index.html", html);
+      else if (pathname === "/harness.js") send(res, pathname, script);
+      else return false;
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 // Counts paints of the visible canvas (each clears it once) and animation frames.
@@ -94,7 +80,7 @@ const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolv
 describe("the routing cinema", () => {
   let run: PlainRun;
   let browser: Browser;
-  let harness: { server: Server; origin: string } | null = null;
+  let harness: PageServer | null = null;
   let origin: string;
   let core: PlainRun["core"];
   let projectId: string;
@@ -133,7 +119,7 @@ describe("the routing cinema", () => {
 
   afterAll(async () => {
     await run?.close();
-    if (harness) await new Promise((resolve) => harness!.server.close(resolve));
+    await harness?.close();
   });
 
   it("routes live, draws the layers, and answers layers, keys, views and the run choice", async () => {

@@ -3,111 +3,60 @@
 // page as the development page with a same-origin driver of a fixed command set beside it.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserLog, hostFolders, runHost, type HostFolders, type HostRun } from "./helpers/host";
-import { findChromium, pageDir } from "./helpers/plain-page";
+import { findChromium } from "./helpers/plain-page";
+import { probeScript, startProbePage } from "./helpers/probe-page";
 
 const SLOW = { timeout: 30_000, interval: 200 };
 const EMAIL = "ada@example.test";
 const PASSWORD = randomBytes(12).toString("hex");
 
-// Runs in the app window: asks the test for a command, does it, posts the outcome, and again.
-const DRIVER = `
-const post = (p, body) => fetch(p, { method: "POST", body: JSON.stringify(body) });
-const visible = (el) => el.getClientRects().length > 0;
-const named = (name) => [...document.querySelectorAll("button, [role=button]")].find(
-  (el) => visible(el) && (el.textContent.trim() === name || el.getAttribute("aria-label") === name || el.getAttribute("title") === name));
-const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-function run(cmd) {
-  switch (cmd.op) {
-    case "text": return document.body.innerText;
-    case "click": { const el = named(cmd.name); if (!el) throw new Error("no button " + cmd.name); if (el.disabled) throw new Error("disabled " + cmd.name); el.click(); return true; }
-    case "fill": { const el = document.querySelector('input[placeholder="' + cmd.placeholder + '"]'); if (!el) throw new Error("no field " + cmd.placeholder); setValue.call(el, cmd.value); el.dispatchEvent(new Event("input", { bubbles: true })); return true; }
-    case "key": window.dispatchEvent(new KeyboardEvent("keydown", { key: cmd.key, ctrlKey: !!cmd.ctrl, metaKey: !!cmd.meta, shiftKey: !!cmd.shift, bubbles: true, cancelable: true })); return true;
-    case "attr": { const el = document.querySelector('[data-testid="' + cmd.testid + '"]'); return el ? el.getAttribute(cmd.name) : null; }
-    case "has": return document.querySelector(cmd.selector) !== null;
-    default: throw new Error("unknown command");
-  }
-}
-(async () => {
-  for (;;) {
-    let cmd;
-    try { cmd = await (await fetch("./__next")).json(); } catch { await new Promise((r) => setTimeout(r, 500)); continue; }
+// Runs in the app window: does each command the test sends and says back its outcome.
+const DRIVER = probeScript(
+  `
     let result;
-    try { result = { ok: true, value: run(cmd) }; } catch (e) { result = { ok: false, error: String(e && e.message || e) }; }
-    await post("./__result", { id: cmd.id, ...result });
-  }
-})();
-`;
+    try { result = { ok: true, value: run(command) }; } catch (e) { result = { ok: false, error: String(e && e.message || e) }; }
+    await say({ id: command.id, ...result });`,
+  `
+  const visible = (el) => el.getClientRects().length > 0;
+  const named = (name) => [...document.querySelectorAll("button, [role=button]")].find(
+    (el) => visible(el) && (el.textContent.trim() === name || el.getAttribute("aria-label") === name || el.getAttribute("title") === name));
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  function run(cmd) {
+    switch (cmd.op) {
+      case "text": return document.body.innerText;
+      case "click": { const el = named(cmd.name); if (!el) throw new Error("no button " + cmd.name); if (el.disabled) throw new Error("disabled " + cmd.name); el.click(); return true; }
+      case "fill": { const el = document.querySelector('input[placeholder="' + cmd.placeholder + '"]'); if (!el) throw new Error("no field " + cmd.placeholder); setValue.call(el, cmd.value); el.dispatchEvent(new Event("input", { bubbles: true })); return true; }
+      case "key": window.dispatchEvent(new KeyboardEvent("keydown", { key: cmd.key, ctrlKey: !!cmd.ctrl, metaKey: !!cmd.meta, shiftKey: !!cmd.shift, bubbles: true, cancelable: true })); return true;
+      case "attr": { const el = document.querySelector('[data-testid="' + cmd.testid + '"]'); return el ? el.getAttribute(cmd.name) : null; }
+      case "has": return document.querySelector(cmd.selector) !== null;
+      default: throw new Error("unknown command");
+    }
+  }`,
+);
 
 type Command = { op: "text" } | { op: "click"; name: string } | { op: "fill"; placeholder: string; value: string } | { op: "key"; key: string; ctrl?: boolean; shift?: boolean } | { op: "attr"; testid: string; name: string } | { op: "has"; selector: string };
 
 interface Driven {
   url: string;
-  server: Server;
+  close(): Promise<void>;
   send(command: Command): Promise<unknown>;
 }
 
 async function servePageWithDriver(): Promise<Driven> {
-  let nextId = 0;
-  const queue: { id: number; command: Command }[] = [];
-  const waiting: ((body: string) => void)[] = [];
-  const pending = new Map<number, (result: { ok: boolean; value?: unknown; error?: string }) => void>();
-  const flush = () => {
-    while (queue.length && waiting.length) {
-      const { id, command } = queue.shift()!;
-      waiting.shift()!(JSON.stringify({ id, ...command }));
-    }
-  };
-  const server = createServer(async (req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (pathname === "/__driver.js") return void res.writeHead(200, { "Content-Type": "text/javascript" }).end(DRIVER);
-    if (pathname === "/__next") {
-      waiting.push((body) => res.writeHead(200, { "Content-Type": "application/json" }).end(body));
-      return flush();
-    }
-    if (pathname === "/__result") {
-      let body = "";
-      for await (const chunk of req) body += chunk;
-      const result = JSON.parse(body) as { id: number; ok: boolean };
-      pending.get(result.id)?.(result);
-      pending.delete(result.id);
-      return void res.writeHead(204).end();
-    }
-    if (pathname === "/" || pathname === "/index.html") {
-      const html = await readFile(path.join(pageDir, "index.html"), "utf8");
-      const driven = html.replace('<script type="module"', '<script type="module" src="./__driver.js"></script>\n    <script type="module"');
-      return void res.writeHead(200, { "Content-Type": "text/html" }).end(driven);
-    }
-    const file = path.resolve(pageDir, "." + decodeURIComponent(pathname));
-    if (!file.startsWith(pageDir + path.sep)) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = await readFile(file);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const type = { ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" }[path.extname(file)] ?? "application/octet-stream";
-    res.writeHead(200, { "Content-Type": type }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const probe = await startProbePage(DRIVER);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    server,
-    send(command) {
-      const id = nextId++;
-      const answer = new Promise<unknown>((resolve, reject) => {
-        pending.set(id, (r) => (r.ok ? resolve(r.value) : reject(new Error(r.error))));
-        setTimeout(() => reject(new Error(`no answer to ${command.op}`)), 10_000);
-      });
-      queue.push({ id, command });
-      flush();
-      return answer;
+    url: probe.url,
+    close: probe.close,
+    async send(command) {
+      const answer = await probe.ask(command);
+      if (answer.ok !== true) throw new Error(String(answer.error));
+      return answer.value;
     },
   };
 }
@@ -138,7 +87,7 @@ describe("the sign-in screens in the app window", () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await new Promise((resolve) => driven?.server.close(resolve));
+    await driven?.close();
     if (folders) rmSync(folders.root, { recursive: true, force: true });
   });
 
@@ -242,7 +191,7 @@ describe.each([
 
   afterAll(async () => {
     await host?.stop();
-    await new Promise((resolve) => driven?.server.close(resolve));
+    await driven?.close();
     await new Promise((resolve) => feedServer?.close(resolve));
     if (folders) rmSync(folders.root, { recursive: true, force: true });
   });

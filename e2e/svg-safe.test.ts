@@ -1,28 +1,19 @@
 // The drawing sanitiser in a real Chromium, where the page uses it: what it keeps, what it drops,
 // and how it fits a drawing into its box.
-import { build } from "esbuild";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, root, type Browser, type Page } from "./helpers/plain-page";
+import { pageBundle } from "./helpers/finder-bundle";
+import { launchBrowser, type Browser, type Page } from "./helpers/plain-page";
 
 describe("the drawing sanitiser", () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [path.join(root, "src/renderer/board/svg-safe.ts")],
-      bundle: true,
-      format: "iife",
-      globalName: "svgSafe",
-      platform: "browser",
-      write: false,
-      logLevel: "warning",
-    });
+    const bundle = await pageBundle({ entry: "src/renderer/board/svg-safe.ts", globalName: "svgSafe" });
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: bundle });
   });
 
   afterAll(async () => {

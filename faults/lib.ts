@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { send, startPageServer } from "../e2e/helpers/page-server";
 
 export interface ScenarioOptions {
   /** How many times the fault is repeated; short runs in CI, full runs by `npm run faults`. */
@@ -74,24 +75,19 @@ export async function withScope<T>(run: (scope: RunScope) => Promise<T>): Promis
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function median(values: number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+export { median } from "../bench/helpers/stats";
 
 /**
  * A loopback server answering every path with an empty page: a real loopback origin, which the
  * browser lets reach the core (a page the driver fulfils counts as another address space).
  */
 export async function blankOrigin(scope: RunScope): Promise<string> {
-  const { createServer } = await import("node:http");
-  const server = createServer((_req, res) => res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>faults</title>"));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  scope.defer(() => {
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(resolve));
+  const blank = await startPageServer({
+    routes: (_req, res) => {
+      send(res, "blank.html", "<!doctype html><title>faults</title>");
+      return true;
+    },
   });
-  const address = server.address();
-  return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  scope.defer(() => blank.close());
+  return blank.origin;
 }

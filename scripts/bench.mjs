@@ -1,8 +1,10 @@
 // Runs every benchmark in bench/ (each a TypeScript file that prints its own figures).
-// Benchmarks measure; they never pass or fail on a time.
+// Benchmarks measure; they never pass or fail on a time. A figure put beside its goal goes
+// through bench/helpers/report.ts, which also writes it as a record to the file this runner names
+// in KORVANE_BENCH_RECORDS; the summary at the end is made of those records.
 import { build } from "esbuild";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -39,15 +41,13 @@ try {
       logLevel: "warning",
     });
     console.log(`\n== ${file}`);
-    const run = await runBench(outfile);
-    if (run.status !== 0) {
+    const records = outfile.replace(/\.mjs$/, ".records.jsonl");
+    const status = await runBench(outfile, records);
+    if (status !== 0) {
       failed += 1;
-      headlines.push({ bench: file, line: `did not finish (exit ${run.status})`, met: false });
+      headlines.push({ bench: file, line: `did not finish (exit ${status})`, met: false });
     }
-    for (const line of run.lines) {
-      const verdict = /\b(not met|met)\b/.exec(line);
-      if (verdict) headlines.push({ bench: file, line: line.trim(), met: verdict[1] === "met" });
-    }
+    for (const { line, met } of readRecords(records)) headlines.push({ bench: file, line: line.trim(), met });
   }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
@@ -55,17 +55,26 @@ try {
 printSummary();
 process.exit(failed ? 1 : 0);
 
-/** Runs one bench, passing its output through as it comes and keeping its lines. */
-function runBench(outfile) {
+/** Runs one bench, its output passed through as it comes, its goal records written to `records`. */
+function runBench(outfile, records) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--expose-gc", outfile], { stdio: ["ignore", "pipe", "inherit"], cwd: root });
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      process.stdout.write(chunk);
-      text += chunk;
+    const child = spawn(process.execPath, ["--expose-gc", outfile], {
+      stdio: ["ignore", "pipe", "inherit"],
+      cwd: root,
+      env: { ...process.env, KORVANE_BENCH_RECORDS: records },
     });
-    child.on("close", (status) => resolve({ status, lines: text.split("\n") }));
+    child.stdout.on("data", (chunk) => process.stdout.write(chunk));
+    child.on("close", (status) => resolve(status));
   });
+}
+
+/** The goal records one bench wrote, in its order; none when it wrote none. */
+function readRecords(file) {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
 }
 
 /** Every line that put a figure beside its goal, in one table at the end. */

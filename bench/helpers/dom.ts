@@ -17,9 +17,7 @@ scope.document = window.document;
 if (!("navigator" in scope)) scope.navigator = window.navigator;
 (scope as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-export const verdict = (met: boolean) => (met ? "met" : "not met");
+export { median, verdict } from "./report";
 
 /**
  * happy-dom lays nothing out. For a virtualised list, give scrolling areas a viewport height and

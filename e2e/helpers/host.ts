@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { parseReadyLine } from "../../src/shared/ready-line";
 import { coreBin, pageDir, requireBuilt, root, servePage, type Seen } from "./plain-page";
 
 export const ROOT = root;
@@ -86,12 +87,19 @@ export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [pr
   };
 }
 
+// How the core log marks a line the core printed on its standard output.
+const OUT_MARK = "[out] ";
+
 /** The pid in the core's ready line, once the core log has one. */
 export function corePid(userData: string): number | null {
   const file = path.join(userData, "logs", "core.log");
   if (!existsSync(file)) return null;
-  const match = /\[out\] \{"ok":true,"port":\d+,"pid":(\d+)/.exec(readFileSync(file, "utf8"));
-  return match ? Number(match[1]) : null;
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    const at = line.indexOf(OUT_MARK);
+    const ready = at >= 0 ? parseReadyLine(line.slice(at + OUT_MARK.length)) : null;
+    if (ready) return ready.pid;
+  }
+  return null;
 }
 
 export function pidAlive(pid: number): boolean {

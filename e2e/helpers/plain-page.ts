@@ -3,14 +3,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { parseReadyLine } from "../../src/shared/ready-line";
+import { readBody, send, startPageServer } from "./page-server";
 
 /** The checkout: the nearest folder up with a package.json (this file may run from a bench bundle). */
 function checkoutRoot(): string {
@@ -44,15 +45,6 @@ export function findChromium(): string {
   throw new Error("no Chromium found on PATH");
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
 // A module the page did not build, fetched the way a lazy chunk is: by a dynamic import.
 const PROBE_CHUNK = "export const probe = 'lazy chunk loaded';\n";
 
@@ -82,44 +74,21 @@ export interface Seen {
  */
 export async function servePage(observe = false): Promise<{ server: Server; origin: string; seen: Seen[] }> {
   const seen: Seen[] = [];
-  const server = createServer(async (req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (pathname === "/assets/probe-chunk.js") {
-      res.writeHead(200, { "Content-Type": TYPES[".js"] }).end(PROBE_CHUNK);
-      return;
-    }
-    if (observe && pathname === "/__observer.js") {
-      res.writeHead(200, { "Content-Type": TYPES[".js"] }).end(OBSERVER);
-      return;
-    }
-    if (observe && pathname === "/__seen" && req.method === "POST") {
-      let body = "";
-      for await (const chunk of req) body += chunk;
-      seen.push(JSON.parse(body) as Seen);
-      seen.sort((a, b) => a.seq - b.seq);
-      res.writeHead(204).end();
-      return;
-    }
-    if (observe && pathname === "/") {
-      const html = await readFile(path.join(pageDir, "index.html"), "utf8");
-      const withObserver = html.replace('<script type="module"', '<script type="module" src="./__observer.js"></script>\n    <script type="module"');
-      res.writeHead(200, { "Content-Type": TYPES[".html"] }).end(withObserver);
-      return;
-    }
-    const file = path.resolve(pageDir, "." + (pathname === "/" ? "/index.html" : decodeURIComponent(pathname)));
-    if (!file.startsWith(pageDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const { server, origin } = await startPageServer({
+    dir: pageDir,
+    routes: async (req, res, pathname) => {
+      if (pathname === "/assets/probe-chunk.js") send(res, pathname, PROBE_CHUNK);
+      else if (observe && pathname === "/__observer.js") send(res, pathname, OBSERVER);
+      else if (observe && pathname === "/__seen" && req.method === "POST") {
+        seen.push(JSON.parse((await readBody(req)).toString("utf8")) as Seen);
+        seen.sort((a, b) => a.seq - b.seq);
+        res.writeHead(204).end();
+      } else return false;
+      return true;
+    },
+    html: observe ? (html) => html.replace('<script type="module"', '<script type="module" src="./__observer.js"></script>\n    <script type="module"') : undefined,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { server, origin, seen };
 }
 
 export async function startCore(home: string): Promise<{ child: ChildProcess; url: string }> {
@@ -143,12 +112,8 @@ export async function startCore(home: string): Promise<{ child: ChildProcess; ur
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
-      try {
-        const ready = JSON.parse(line) as { ok?: boolean; port?: number };
-        if (ready.ok === true && typeof ready.port === "number") resolve(ready.port);
-      } catch {
-        // not the ready line
-      }
+      const ready = parseReadyLine(line);
+      if (ready) resolve(ready.port);
     });
     child.once("exit", (code) => reject(new Error(`stand-in core exited early (${code})`)));
   });

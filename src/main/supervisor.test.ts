@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { OUTPUT_POLL_MS, coreOutputPaths } from "./core-output";
-import { CoreSupervisor, coreHome, parseReadyLine, planRestart, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
+import { CoreSupervisor, coreHome, planRestart, resolveCoreCommand, type SupervisorDeps, type SupervisorOptions } from "./supervisor";
 
 /** Whoever follows the core's output files, told of every write the way file change notices would. */
 let watchers: Set<() => void>;
@@ -687,25 +687,6 @@ describe("attach", () => {
     // The old file is still there, but its daemon is gone.
     expect(children).toHaveLength(1);
     await sup.stop({ force: true });
-  });
-});
-
-describe("parseReadyLine", () => {
-  it.each([
-    ['{"ok":true,"port":5000,"pid":12,"version":"1.2"}', { ok: true, port: 5000, pid: 12, version: "1.2" }],
-    ['{"ok":true,"port":5000,"pid":0}', { ok: true, port: 5000, pid: 0, version: "" }],
-    ['{"ok":true,"port":5000,"pid":1,"version":3}', { ok: true, port: 5000, pid: 1, version: "" }],
-    ['{"ok":false,"port":5000,"pid":1}', null],
-    ['{"ok":"true","port":5000,"pid":1}', null],
-    ['{"ok":true,"port":"5000","pid":1}', null],
-    ['{"ok":true,"port":50.5,"pid":1}', null],
-    ['{"ok":true,"port":0,"pid":1}', null],
-    ['{"ok":true,"port":5000}', null],
-    ["listening on 5000", null],
-    ["[1,2]", null],
-    ["null", null],
-  ])("%s", (line, expected) => {
-    expect(parseReadyLine(line)).toEqual(expected);
   });
 });
 

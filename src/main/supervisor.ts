@@ -10,6 +10,7 @@ import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { DaemonHandshake, ReadyLine } from "../shared/contract";
+import { isPort, parseReadyLine } from "../shared/ready-line";
 import { CORE_HOST, coreUrl } from "../shared/core-status";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreLog, coreLogPath } from "./core-log";
@@ -141,24 +142,6 @@ export function coreHome(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.
 
 export function devCorePort(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORVANE_DEV_PORT || DEFAULT_DEV_CORE_PORT;
-}
-
-function isPort(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 65535;
-}
-
-export function parseReadyLine(line: string): ReadyLine | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { ok, port, pid, version } = value as Record<string, unknown>;
-  // Whole numbers only: the port becomes part of a URL, the pid a signal target.
-  if (ok !== true || !isPort(port) || !Number.isInteger(pid) || (pid as number) < 0) return null;
-  return { ok: true, port, pid: pid as number, version: typeof version === "string" ? version : "" };
 }
 
 /** A core spawned detached leads its own process group; whatever it started belongs to it. */

@@ -5,7 +5,7 @@ import type { CinemaLine, RouteFrame, RouteMeta } from "../../shared/events";
 import { useCinemaStore } from "../board/cinema-store";
 import { handleCoreEvent } from "../core/handle-event";
 import { ev, fakeCore, json, resetStores } from "../core/test-support";
-import { DRAFT_KEY_NEW, initialUiState, useUiStore } from "../core/stores/ui-store";
+import { DRAFT_KEY_NEW, useUiStore } from "../core/stores/ui-store";
 import { composerHandlers } from "../workspace/composer/handlers";
 import { mountChat, thread } from "../workspace/transcript/test-kit";
 import { api, SEND_TIMEOUT_MS } from "./api";
@@ -25,7 +25,6 @@ function publish(client: unknown = null, withCore = false) {
 
 beforeEach(() => {
   resetStores();
-  useUiStore.setState(initialUiState());
   composerHandlers.send = null;
   composerHandlers.abort = null;
   composerHandlers.draftKey = null;

@@ -5,12 +5,12 @@ import type { ReactNode } from "react";
 import type { FileEntry } from "../../shared/contract";
 import { browserHost } from "../core/host-adapter";
 import { CoreProvider } from "../core/provider";
-import { initialUiState, useUiStore } from "../core/stores/ui-store";
+import { useUiStore } from "../core/stores/ui-store";
 import { fakeCore, json, resetStores, type Route } from "../core/test-support";
 
 export function showTab(view: ReactNode, routes: Record<string, Route>, { projectId = "p1" as string | null, platform = "linux" } = {}) {
   resetStores();
-  useUiStore.setState({ ...initialUiState(), activeProjectId: projectId });
+  useUiStore.setState({ activeProjectId: projectId });
   const core = fakeCore(routes);
   const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const shown = render(

@@ -1,17 +1,10 @@
 // Shared by the page's tests and benchmarks: a fresh start for the page-wide stores, events, and
 // records with every member filled.
-import type { Job, Thread } from "../../shared/contract";
+import type { Job, Message, Thread } from "../../shared/contract";
 import type { CoreEvent, CoreEventOf, CoreEventTopic } from "../../shared/events";
-import { initialCinemaState, useCinemaStore } from "../board/cinema-store";
 import { CoreClient, type EventStream, type RequestFunction } from "./client";
-import { initialAuthState, useAuthStore } from "./stores/auth-store";
-import { initialRunsState, useRunsStore } from "./stores/runs-store";
 
-export function resetStores(): void {
-  useRunsStore.setState(initialRunsState());
-  useAuthStore.setState(initialAuthState());
-  useCinemaStore.setState(initialCinemaState());
-}
+export { resetStores } from "../test/stores";
 
 export function ev<T extends CoreEventTopic>(topic: T, fields: Omit<CoreEventOf<T>, "topic" | "ts">, ts = 1000): CoreEvent {
   return { topic, ts, ...fields } as unknown as CoreEvent;
@@ -31,6 +24,20 @@ export function threadRecord(id: string, more: Partial<Thread> = {}): Thread {
     branchFromMessageId: null,
     createdAt: "2026-03-01T00:00:00.000Z",
     updatedAt: "2026-03-10T09:00:00.000Z",
+    ...more,
+  };
+}
+
+/** A stored message of thread t1 with every member filled. */
+export function messageRecord(id: string, role: Message["role"], more: Partial<Message> = {}): Message {
+  return {
+    id,
+    threadId: "t1",
+    role,
+    contentMd: `${role} ${id}`,
+    parts: [],
+    runId: null,
+    createdAt: "2026-01-01T00:00:00Z",
     ...more,
   };
 }

@@ -6,13 +6,8 @@ import type { ReactNode } from "react";
 import type { CoreClient } from "../../core/client";
 import { CoreContext } from "../../core/context";
 import { browserHost, type HostAdapter } from "../../core/host-adapter";
-import { initialAuthState, useAuthStore } from "../../core/stores/auth-store";
-import { initialUiState, useUiStore } from "../../core/stores/ui-store";
 
-export function resetPageStores(): void {
-  useAuthStore.setState(initialAuthState());
-  useUiStore.setState(initialUiState());
-}
+export { resetStores as resetPageStores } from "../../test/stores";
 
 export function renderInCore(view: ReactNode, client: CoreClient, host: Partial<HostAdapter> = {}, cache?: QueryClient) {
   const queryClient = cache ?? new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });

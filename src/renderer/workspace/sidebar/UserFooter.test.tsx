@@ -5,7 +5,7 @@ import { browserHost, type HostAdapter } from "../../core/host-adapter";
 import { CoreProvider } from "../../core/provider";
 import { createQueryClient } from "../../core/query-client";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { initialUiState, useUiStore } from "../../core/stores/ui-store";
+import { useUiStore } from "../../core/stores/ui-store";
 import { failure, fakeCore, json, resetStores, type Route } from "../../core/test-support";
 import { UserFooter } from "./UserFooter";
 
@@ -30,7 +30,6 @@ const entries = () => [...document.querySelectorAll("[role=menu] [role=menuitem]
 
 beforeEach(() => {
   resetStores();
-  useUiStore.setState(initialUiState());
 });
 
 afterEach(() => {

@@ -2,10 +2,10 @@
 // mounted over the real stores and cache around a faked core.
 import { notifyManager, QueryClient } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
-import type { Message, Thread } from "../../../shared/contract";
+import type { Thread } from "../../../shared/contract";
 import { CoreProvider } from "../../core/provider";
-import { initialUiState, useUiStore, type UiStoreState } from "../../core/stores/ui-store";
-import { fakeCore, json, resetStores, threadRecord, type Route } from "../../core/test-support";
+import { useUiStore, type UiStoreState } from "../../core/stores/ui-store";
+import { fakeCore, json, messageRecord, resetStores, threadRecord, type Route } from "../../core/test-support";
 import type { HostAdapter } from "../../core/host-adapter";
 import { browserHost } from "../../core/host-adapter";
 import { ThreadView } from "./ThreadView";
@@ -15,16 +15,7 @@ notifyManager.setScheduler((callback) => callback());
 
 export const thread = (more: Partial<Thread> = {}): Thread => threadRecord("t1", { projectId: "p1", title: "Blinky", ...more });
 
-export const message = (id: string, role: Message["role"], more: Partial<Message> = {}): Message => ({
-  id,
-  threadId: "t1",
-  role,
-  contentMd: `${role} ${id}`,
-  parts: [],
-  runId: null,
-  createdAt: "2026-01-01T00:00:00Z",
-  ...more,
-});
+export const message = messageRecord;
 
 export interface Posted {
   method: string;
@@ -38,7 +29,7 @@ export interface Posted {
  */
 export function mountChat(options: { threads?: Thread[]; routes?: Record<string, Route>; ui?: Partial<UiStoreState>; host?: Partial<HostAdapter> } = {}) {
   resetStores();
-  useUiStore.setState({ ...initialUiState(), activeProjectId: "p1", ...options.ui });
+  useUiStore.setState({ activeProjectId: "p1", ...options.ui });
   const posted: Posted[] = [];
   const record =
     (route: Route): Route =>
