@@ -8,7 +8,7 @@ import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
 import { useAuthStore } from "./core/stores/auth-store";
-import { useTheme } from "./theme";
+import { useTheme } from "./lib/theme";
 import { ConnectingScreen, CoreStatusScreen, ReconnectingBanner } from "./workspace/start-screens";
 import { AppShell } from "./workspace/shell/AppShell";
 import { SignInScreen } from "./workspace/signin/SignInScreen";

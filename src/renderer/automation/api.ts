@@ -1,7 +1,7 @@
 // The page's automation interface: named UI actions over the stores, the composer's send slot and
 // the core client. Outside callers reach every member, so every argument is checked before it
 // lands in a store (several of them are kept in local storage).
-import { useCinemaStore } from "../board/cinema-store";
+import { useCinemaStore } from "../cinema/cinema-store";
 import { useAuthStore } from "../core/stores/auth-store";
 import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";

@@ -2,8 +2,8 @@
 // at the moment of asking. It never carries the core's token.
 import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
-import type { CinemaPerf, CinemaViewMode } from "../board/cinema-model";
-import type { CinemaStoreState } from "../board/cinema-store";
+import type { CinemaPerf, CinemaViewMode } from "../cinema/cinema-model";
+import type { CinemaStoreState } from "../cinema/cinema-store";
 import type { AutomationRuntime } from "../App";
 import { draftFor, type UiStoreState } from "../core/stores/ui-store";
 import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";

@@ -1,9 +1,9 @@
 // The board panel: a strip of the board tabs over the view of the current one.
 import { useCore } from "../core/context";
 import { useUiStore } from "../core/stores/ui-store";
-import { modKey } from "../workspace/lib/platform";
-import { IconButton, Tabs } from "../workspace/ui";
-import { CinemaTab } from "./cinema/CinemaTab";
+import { modKey } from "../lib/platform";
+import { IconButton, Tabs } from "../ui";
+import { CinemaTab } from "../cinema/CinemaTab";
 import { BOARD_TAB_LABELS, BOARD_TABS, isBoardTabId } from "./board-tabs";
 import { DrcTab } from "./DrcTab";
 import { FilesTab } from "./FilesTab";

@@ -1,6 +1,6 @@
 // What the board tabs share: the strip's labels, the preview limits and how file facts read.
 import type { FileEntry } from "../../shared/contract";
-import { isImagePath } from "../workspace/lib/paths";
+import { isImagePath } from "../lib/paths";
 import type { BoardTabId } from "../core/ui-ids";
 
 export { BOARD_TABS, isBoardTabId, type BoardTabId } from "../core/ui-ids";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AuthState, Message } from "../../shared/contract";
 import type { CoreEvent, RouteFrame, RouteResult } from "../../shared/events";
-import { useCinemaStore } from "../board/cinema-store";
+import { useCinemaStore } from "../cinema/cinema-store";
 import { handleCoreEvent } from "./handle-event";
 import { createQueryClient } from "./query-client";
 import { messagesKey } from "./query-keys";

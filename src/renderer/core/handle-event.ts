@@ -3,7 +3,7 @@
 import type { QueryClient } from "@tanstack/react-query";
 import type { Message, MessagePart } from "../../shared/contract";
 import type { CoreEvent } from "../../shared/events";
-import { useCinemaStore } from "../board/cinema-store";
+import { useCinemaStore } from "../cinema/cinema-store";
 import { queryKeys } from "./query-keys";
 import { useAuthStore } from "./stores/auth-store";
 import { useRunsStore, type RunUsage } from "./stores/runs-store";

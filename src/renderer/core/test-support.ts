@@ -2,7 +2,7 @@
 // records with every member filled.
 import type { Job, Thread } from "../../shared/contract";
 import type { CoreEvent, CoreEventOf, CoreEventTopic } from "../../shared/events";
-import { initialCinemaState, useCinemaStore } from "../board/cinema-store";
+import { initialCinemaState, useCinemaStore } from "../cinema/cinema-store";
 import { CoreClient, type EventStream, type RequestFunction } from "./client";
 import { initialAuthState, useAuthStore } from "./stores/auth-store";
 import { initialRunsState, useRunsStore } from "./stores/runs-store";

@@ -3,7 +3,7 @@
 import type { ProjectSummary as Project, Thread } from "../../../shared/contract";
 import { useUiStore } from "../../core/stores/ui-store";
 import { BOARD_TAB_LABELS, BOARD_TABS } from "../../board/board-tabs";
-import { modKey } from "../lib/platform";
+import { modKey } from "../../lib/platform";
 import type { AppActions } from "./app-actions";
 
 export const PALETTE_THREAD_LIMIT = 50;

@@ -2,7 +2,7 @@
 import { useEffect, useEffectEvent } from "react";
 import { useUiStore } from "../../core/stores/ui-store";
 import { BOARD_TABS, type BoardTabId } from "../../core/ui-ids";
-import { isMac } from "../lib/platform";
+import { isMac } from "../../lib/platform";
 
 export interface ShortcutActions {
   newChat(): void;

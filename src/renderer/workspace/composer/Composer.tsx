@@ -8,11 +8,11 @@ import { useDoctor, useSettings } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { draftKey, useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { basename, mimeFromPath } from "../lib/paths";
-import { modKey } from "../lib/platform";
-import { cutUnits } from "../lib/units";
-import { Button, IconButton, Input, Kbd, Select, Textarea } from "../ui";
+import { cn } from "../../lib/cn";
+import { basename, mimeFromPath } from "../../lib/paths";
+import { modKey } from "../../lib/platform";
+import { cutUnits } from "../../lib/units";
+import { Button, IconButton, Input, Kbd, Select, Textarea } from "../../ui";
 import { agentOptions, offeredAgents, reportedAgent } from "./agents";
 import { composerHandlers } from "./handlers";
 

@@ -5,9 +5,9 @@ import { useCore } from "../../core/context";
 import { useProjects } from "../../core/queries";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { isMac, modKey } from "../lib/platform";
-import { Badge, IconButton } from "../ui";
+import { cn } from "../../lib/cn";
+import { isMac, modKey } from "../../lib/platform";
+import { Badge, IconButton } from "../../ui";
 import { UpdateBadge } from "../update/UpdateBadge";
 import { coreBadge } from "./core-badge";
 

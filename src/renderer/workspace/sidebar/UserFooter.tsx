@@ -5,9 +5,9 @@ import { useCore } from "../../core/context";
 import { queryKeys } from "../../core/query-keys";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { modKey } from "../lib/platform";
+import { modKey } from "../../lib/platform";
 import { principalInitials, principalLabel } from "../transcript/principal";
-import { Badge, IconButton, Kbd, MenuItem } from "../ui";
+import { Badge, IconButton, Kbd, MenuItem } from "../../ui";
 
 export function UserFooter() {
   const { client, host } = useCore();

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { useCore } from "../../core/context";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { Badge, Button } from "../ui";
+import { Badge, Button } from "../../ui";
 import { ErrorLine } from "./error-line";
 
 export function AuthSection() {

@@ -3,7 +3,7 @@
 import { useRef, useState, type FormEvent } from "react";
 import { useCore } from "../../core/context";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { Badge, Button, Input, Spinner } from "../ui";
+import { Badge, Button, Input, Spinner } from "../../ui";
 import { ErrorLine } from "./error-line";
 import { usePendingPoll } from "./poll";
 
