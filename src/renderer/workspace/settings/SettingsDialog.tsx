@@ -10,7 +10,7 @@ import { isThemeId, THEME_IDS, THEME_LABELS, useTheme } from "../../lib/theme";
 import { cn } from "../../lib/cn";
 import { shortcutList } from "../actions/shortcuts";
 import { AuthSection } from "../signin/AuthSection";
-import { ErrorLine } from "../signin/error-line";
+import { ErrorLine } from "../../ui/error-line";
 import { Badge, Button, Dialog, Input, Select, Spinner, type BadgeTone } from "../../ui";
 import { Row, withUnknown } from "./Row";
 import { copySettings, DEFAULT_AGENT, isDirty, storedAgent, textOrNull, themePreferenceOf, withAgentMember, withMember } from "./settings-draft";

@@ -6,7 +6,7 @@ import { queryKeys } from "../../core/query-keys";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { modKey } from "../../lib/platform";
-import { principalInitials, principalLabel } from "../transcript/principal";
+import { principalInitials, principalLabel } from "./principal";
 import { Badge, IconButton, Kbd, MenuItem } from "../../ui";
 
 export function UserFooter() {

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useCore } from "../../core/context";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { Badge, Button } from "../../ui";
-import { ErrorLine } from "./error-line";
+import { ErrorLine } from "../../ui/error-line";
 
 export function AuthSection() {
   const { client, host } = useCore();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../../shared/contract";
 import type { CoreClient } from "../../core/client";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { deferred, renderInCore, resetPageStores } from "../actions/test-support";
+import { deferred, renderInCore, resetPageStores } from "../test-support";
 import { AuthSection } from "./AuthSection";
 import { POLL_MS } from "./poll";
 import { SignInScreen } from "./SignInScreen";

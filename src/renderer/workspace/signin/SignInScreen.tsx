@@ -4,7 +4,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { useCore } from "../../core/context";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { Badge, Button, Input, Spinner } from "../../ui";
-import { ErrorLine } from "./error-line";
+import { ErrorLine } from "../../ui/error-line";
 import { usePendingPoll } from "./poll";
 
 export const STAGING_PASSWORD_HINT = "Staging/local only. Shared demo/brel accounts are not available in production.";

@@ -3,11 +3,11 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { CoreClient } from "../../core/client";
-import { CoreContext } from "../../core/context";
-import { browserHost, type HostAdapter } from "../../core/host-adapter";
-import { initialAuthState, useAuthStore } from "../../core/stores/auth-store";
-import { initialUiState, useUiStore } from "../../core/stores/ui-store";
+import type { CoreClient } from "../core/client";
+import { CoreContext } from "../core/context";
+import { browserHost, type HostAdapter } from "../core/host-adapter";
+import { initialAuthState, useAuthStore } from "../core/stores/auth-store";
+import { initialUiState, useUiStore } from "../core/stores/ui-store";
 
 export function resetPageStores(): void {
   useAuthStore.setState(initialAuthState());

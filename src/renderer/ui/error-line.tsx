@@ -1,4 +1,4 @@
-import { truncate } from "../../lib/text";
+import { truncate } from "../lib/text";
 
 const SHOWN_ERROR_CHARS = 300;
 
