@@ -11,6 +11,7 @@ import { useAuthStore } from "./core/stores/auth-store";
 import { useTheme } from "./lib/theme";
 import { ConnectingScreen, CoreStatusScreen, ReconnectingBanner } from "./workspace/start-screens";
 import { AppShell } from "./workspace/shell/AppShell";
+import { BoardPanel } from "./board/BoardPanel";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { DRAFT_KEY_NEW, useUiStore, type DraftAttachment } from "./core/stores/ui-store";
 import { useAppActions } from "./workspace/actions/app-actions";
@@ -21,18 +22,7 @@ import { SketchPad } from "./workspace/sketch/SketchPad";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
 import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
-
-/** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
-export interface AutomationRuntime {
-  client: CoreClient | null;
-  coreInfo: { url: string | null; token: null; status: CoreStatus } | null;
-}
-
-declare global {
-  interface Window {
-    __korvaneRuntime?: AutomationRuntime;
-  }
-}
+import type { AutomationRuntime } from "./automation/snapshot";
 
 export const NO_CORE_ADDRESS = "no core address: open with ?core=http://127.0.0.1:PORT&token=...";
 
@@ -192,7 +182,12 @@ export function AppInner({ status }: { status: CoreStatus }) {
   if (state.status !== "signed_in") return <SignInScreen />;
   return (
     <>
-      <AppShell onNewChat={actions.newChat} coreStatus={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
+      <AppShell
+        onNewChat={actions.newChat}
+        coreStatus={status}
+        banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null}
+        board={<BoardPanel />}
+      />
       <CommandPalette />
       <SettingsDialog />
       <SketchPad onAttach={attachSketch} />

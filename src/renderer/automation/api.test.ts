@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../shared/contract";
-import { useCinemaStore } from "../cinema/cinema-store";
+import { initialCinemaState, useCinemaStore } from "../cinema/cinema-store";
 import { handleCoreEvent } from "../core/handle-event";
 import { ev, fakeCore, json, resetStores } from "../core/test-support";
 import { DRAFT_KEY_NEW, initialUiState, useUiStore } from "../core/stores/ui-store";
@@ -24,6 +24,7 @@ function publish(client: unknown = null, withCore = false) {
 
 beforeEach(() => {
   resetStores();
+  useCinemaStore.setState(initialCinemaState());
   useUiStore.setState(initialUiState());
   composerHandlers.send = null;
   composerHandlers.abort = null;

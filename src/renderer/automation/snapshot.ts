@@ -4,7 +4,7 @@ import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
 import type { CinemaPerf, CinemaViewMode } from "../cinema/cinema-model";
 import type { CinemaStoreState } from "../cinema/cinema-store";
-import type { AutomationRuntime } from "../App";
+import type { CoreClient } from "../core/client";
 import { draftFor, type UiStoreState } from "../core/stores/ui-store";
 import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";
 
@@ -48,6 +48,18 @@ export interface UiSnapshot {
   auth: AuthState | null;
   core: { url: string | null; status: CoreStatus } | null;
   page: PageSnapshot;
+}
+
+/** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
+export interface AutomationRuntime {
+  client: CoreClient | null;
+  coreInfo: { url: string | null; token: null; status: CoreStatus } | null;
+}
+
+declare global {
+  interface Window {
+    __korvaneRuntime?: AutomationRuntime;
+  }
 }
 
 /** What the page root published; nothing until it has. */

@@ -2,7 +2,6 @@
 // records with every member filled.
 import type { Job, Thread } from "../../shared/contract";
 import type { CoreEvent, CoreEventOf, CoreEventTopic } from "../../shared/events";
-import { initialCinemaState, useCinemaStore } from "../cinema/cinema-store";
 import { CoreClient, type EventStream, type RequestFunction } from "./client";
 import { initialAuthState, useAuthStore } from "./stores/auth-store";
 import { initialRunsState, useRunsStore } from "./stores/runs-store";
@@ -10,7 +9,6 @@ import { initialRunsState, useRunsStore } from "./stores/runs-store";
 export function resetStores(): void {
   useRunsStore.setState(initialRunsState());
   useAuthStore.setState(initialAuthState());
-  useCinemaStore.setState(initialCinemaState());
 }
 
 export function ev<T extends CoreEventTopic>(topic: T, fields: Omit<CoreEventOf<T>, "topic" | "ts">, ts = 1000): CoreEvent {

@@ -2,7 +2,7 @@
 // and tested without a browser.
 import type { ProjectSummary as Project, Thread } from "../../../shared/contract";
 import { useUiStore } from "../../core/stores/ui-store";
-import { BOARD_TAB_LABELS, BOARD_TABS } from "../../board/board-tabs";
+import { BOARD_TAB_LABELS, BOARD_TABS } from "../../core/ui-ids";
 import { modKey } from "../../lib/platform";
 import type { AppActions } from "./app-actions";
 
