@@ -1,5 +1,6 @@
 // The top of the page: where the core is, which client talks to it, and which screen shows.
 import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { RUNTIME_GLOBAL } from "../shared/automation";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
@@ -111,7 +112,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
     if (!automation) return;
-    window.__korvaneRuntime = {
+    window[RUNTIME_GLOBAL] = {
       client,
       coreInfo: info ? { url: info.url, token: null, status: info.status } : null,
     };

@@ -6,6 +6,7 @@ import { useAuthStore } from "../core/stores/auth-store";
 import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";
 import { composerHandlers } from "../workspace/composer/handlers";
+import { WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 import { find, type ScoredElement } from "./finder";
 import { runtime, settle, uiSnapshot, type CinemaSnapshot, type UiSnapshot } from "./snapshot";
 
@@ -13,7 +14,6 @@ export const AUTOMATION_VERSION = 1;
 export const SETTINGS_SECTIONS = SETTINGS_SECTION_IDS;
 export const SEND_POLL_MS = 50;
 export const SEND_TIMEOUT_MS = 20_000;
-export const WAIT_POLL_MS = 100;
 export const WAIT_TIMEOUT_MS = 10_000;
 
 export interface SendResult {
@@ -22,13 +22,6 @@ export interface SendResult {
   threadId: string | null;
   elapsedMs: number;
   agent?: string | null;
-}
-
-export interface WaitResult {
-  ok: boolean;
-  value?: unknown;
-  elapsedMs: number;
-  error?: string;
 }
 
 export interface CinemaActions {

@@ -4,6 +4,7 @@ import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
 import type { CinemaPerf, CinemaViewMode } from "../cinema/cinema-model";
 import type { CinemaStoreState } from "../cinema/cinema-store";
+import { RUNTIME_GLOBAL } from "../../shared/automation";
 import type { CoreClient } from "../core/client";
 import { draftFor, type UiStoreState } from "../core/stores/ui-store";
 import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";
@@ -64,7 +65,7 @@ declare global {
 
 /** What the page root published; nothing until it has. */
 export function runtime(): AutomationRuntime {
-  const published = window.__korvaneRuntime;
+  const published = window[RUNTIME_GLOBAL];
   return { client: published?.client ?? null, coreInfo: published?.coreInfo ?? null };
 }
 
