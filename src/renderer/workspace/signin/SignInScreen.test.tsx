@@ -5,7 +5,7 @@ import type { CoreClient } from "../../core/client";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { deferred, renderInCore, resetPageStores } from "../test-support";
 import { AuthSection } from "./AuthSection";
-import { POLL_MS } from "./poll";
+import { POLL_MS } from "../../core/auth-poll";
 import { SignInScreen } from "./SignInScreen";
 
 const SIGNED_OUT: AuthState = { mode: "hollicor", status: "signed_out" };

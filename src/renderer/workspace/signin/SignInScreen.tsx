@@ -5,7 +5,7 @@ import { useCore } from "../../core/context";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { Badge, Button, Input, Spinner } from "../../ui";
 import { ErrorLine } from "../../ui/error-line";
-import { usePendingPoll } from "./poll";
+import { usePendingPoll } from "../../core/auth-poll";
 
 export const STAGING_PASSWORD_HINT = "Staging/local only. Shared demo/brel accounts are not available in production.";
 

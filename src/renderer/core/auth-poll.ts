@@ -1,7 +1,7 @@
 // Following a device-code sign-in while the core reports it pending.
 import { useEffect } from "react";
-import type { CoreClient } from "../../core/client";
-import { useAuthStore } from "../../core/stores/auth-store";
+import type { CoreClient } from "./client";
+import { useAuthStore } from "./stores/auth-store";
 
 export const POLL_MS = 2500;
 
