@@ -5,6 +5,7 @@ import { useCinemaStore } from "../cinema/cinema-store";
 import { useAuthStore } from "../core/stores/auth-store";
 import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";
+import { newChat as startNewChat } from "../workspace/actions/app-actions";
 import { composerHandlers } from "../workspace/composer/handlers";
 import { WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 import { find, type ScoredElement } from "./finder";
@@ -146,9 +147,7 @@ async function openThread(id: unknown) {
 }
 
 async function newChat() {
-  const ui = useUiStore.getState();
-  ui.setActiveThread(null);
-  ui.focusComposer();
+  startNewChat();
   return settled();
 }
 

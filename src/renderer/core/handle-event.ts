@@ -3,9 +3,9 @@
 import type { QueryClient } from "@tanstack/react-query";
 import type { Message, MessagePart } from "../../shared/contract";
 import type { CoreEvent } from "../../shared/events";
+import { applyAuthState } from "./auth";
 import { queryKeys } from "./query-keys";
 import { routeSink } from "./route-sink";
-import { useAuthStore } from "./stores/auth-store";
 import { useRunsStore, type RunUsage } from "./stores/runs-store";
 import { appendDelta, appendPart, ensureMessage, patchMessages, updateMessage } from "./transcript-cache";
 
@@ -114,8 +114,7 @@ export function handleCoreEvent(event: CoreEvent, cache: QueryClient): void {
     case "auth.state":
       // A known sign-in state is only ever replaced, never lost to an event that lacks one.
       if (typeof event.state !== "object" || event.state === null) return;
-      useAuthStore.getState().setState(event.state);
-      cache.setQueryData(queryKeys.auth(), event.state);
+      applyAuthState(cache, event.state);
       return;
     default:
       return;

@@ -1,11 +1,9 @@
 // The left panel: the project picker, the ask row, "New chat", the search and the grouped thread
 // list with its menu, and the account footer. Threads and projects change only through the core.
-import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Thread } from "../../../shared/contract";
 import { useCore } from "../../core/context";
-import { useProjects, useThreadMutations, useThreads } from "../../core/queries";
-import { queryKeys } from "../../core/query-keys";
+import { useCreateProject, useProjects, useThreadMutations, useThreads } from "../../core/queries";
 import { useUiStore } from "../../core/stores/ui-store";
 import { modKey } from "../../lib/platform";
 import { useBranchThread } from "../transcript/branch";
@@ -60,8 +58,8 @@ function ProjectPicker() {
 }
 
 export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
-  const { client, host } = useCore();
-  const cache = useQueryClient();
+  const { host } = useCore();
+  const createProject = useCreateProject();
   const activeProjectId = useUiStore((s) => s.activeProjectId);
   const activeThreadId = useUiStore((s) => s.activeThreadId);
   const { patch, remove } = useThreadMutations();
@@ -107,12 +105,10 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
     if (!name) return;
     let created: { id: string };
     try {
-      created = await client.createProject(name);
+      created = await createProject(name);
     } catch {
       return;
     }
-    // The project exists whatever the refetch does; the picker holds it once the refetch is back.
-    await cache.invalidateQueries({ queryKey: queryKeys.projects() }).catch(ignore);
     useUiStore.getState().setActiveProject(created.id);
   };
 

@@ -1,8 +1,7 @@
 // Who is signed in, at the foot of the sidebar, with the account menu.
-import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
 import { useCore } from "../../core/context";
-import { queryKeys } from "../../core/query-keys";
+import { useAuthActions } from "../../core/auth";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { modKey } from "../../lib/platform";
@@ -10,8 +9,8 @@ import { principalInitials, principalLabel } from "./principal";
 import { Badge, IconButton, Kbd, MenuItem } from "../../ui";
 
 export function UserFooter() {
-  const { client, host } = useCore();
-  const cache = useQueryClient();
+  const { host } = useCore();
+  const { signOut: signOutOfCore } = useAuthActions();
   const state = useAuthStore((s) => s.state);
   const localAllowed = useAuthStore((s) => s.localAllowed);
   const [open, setOpen] = useState(false);
@@ -58,11 +57,7 @@ export function UserFooter() {
       if (local) {
         await host.setLocalAuth?.(false);
       } else {
-        await client.logout();
-        const next = await client.authState();
-        // The cache entry and the store must tell the same story.
-        cache.setQueryData(queryKeys.auth(), next);
-        useAuthStore.getState().setState(next);
+        await signOutOfCore();
       }
     } catch {
       // The user simply stays signed in.
