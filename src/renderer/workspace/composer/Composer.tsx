@@ -10,7 +10,7 @@ import { useRunsStore } from "../../core/stores/runs-store";
 import { draftKey, useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
 import { cn } from "../../lib/cn";
 import { basename, mimeFromPath } from "../../lib/paths";
-import { modKey } from "../../lib/platform";
+import { keyHint } from "../../lib/keys";
 import { cutUnits } from "../../lib/units";
 import { Button, IconButton, Input, Kbd, Select, Textarea } from "../../ui";
 import { agentOptions, offeredAgents, reportedAgent } from "./agents";
@@ -208,7 +208,6 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
   const agents = offeredAgents(doctor.data);
   const options = agentOptions(agents, agentId);
   const reported = reportedAgent(doctor.data, agentId);
-  const mod = modKey(host.platform);
   const keys = chipKeys(attachments);
 
   return (
@@ -243,7 +242,7 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             style={{ minHeight: MIN_HEIGHT_PX, maxHeight: MAX_HEIGHT_PX }}
           />
           <div className="mt-1 flex items-center gap-1.5">
-            <Select ref={selectRef} value={agentId} title={`Agent (${mod}/)`} onChange={(event) => chooseAgent(event.target.value)} className="h-7 text-[12px]">
+            <Select ref={selectRef} value={agentId} title={`Agent (${keyHint("agentPicker", host.platform)})`} onChange={(event) => chooseAgent(event.target.value)} className="h-7 text-[12px]">
               {options.map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
@@ -268,16 +267,16 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             <IconButton title="Attach file" onClick={pickFiles}>
               +
             </IconButton>
-            <Button size="sm" variant="ghost" title={`Sketch (${mod}Shift+S)`} disabled={!activeProjectId} onClick={() => useUiStore.getState().setSketchOpen(true)}>
+            <Button size="sm" variant="ghost" title={`Sketch (${keyHint("openSketch", host.platform)})`} disabled={!activeProjectId} onClick={() => useUiStore.getState().setSketchOpen(true)}>
               Sketch
             </Button>
             <div className="flex-1" />
             {run ? (
-              <Button size="sm" variant="danger" title={`Abort (${mod}.)`} onClick={() => void client.abort(run.threadId).catch(() => {})}>
+              <Button size="sm" variant="danger" title={`Abort (${keyHint("abort", host.platform)})`} onClick={() => void client.abort(run.threadId).catch(() => {})}>
                 ■ Stop
               </Button>
             ) : (
-              <Button size="sm" variant="primary" title={`Send (${mod}Enter)`} disabled={!draft.trim() || sending} onClick={() => void send()}>
+              <Button size="sm" variant="primary" title={`Send (${keyHint("send", host.platform)})`} disabled={!draft.trim() || sending} onClick={() => void send()}>
                 {sending ? "Sending..." : "Send"} <Kbd>↵</Kbd>
               </Button>
             )}

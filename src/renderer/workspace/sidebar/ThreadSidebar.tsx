@@ -5,7 +5,7 @@ import type { Thread } from "../../../shared/contract";
 import { useCore } from "../../core/context";
 import { useCreateProject, useProjects, useThreadMutations, useThreads } from "../../core/queries";
 import { useUiStore } from "../../core/stores/ui-store";
-import { modKey } from "../../lib/platform";
+import { keyCap } from "../../lib/keys";
 import { useBranchThread } from "../transcript/branch";
 import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select } from "../../ui";
 import { threadRows, type ThreadRows } from "./group-threads";
@@ -193,7 +193,7 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
         ) : null}
         <Button variant="primary" className="w-full justify-between" onClick={onNewChat}>
           <span>New chat</span>
-          <Kbd>{`${modKey(host.platform)}⇧O`}</Kbd>
+          <Kbd>{keyCap("newChat", host.platform)}</Kbd>
         </Button>
         <Input placeholder="Search threads..." value={search} onChange={(event) => setSearch(event.target.value)} />
       </div>

@@ -4,7 +4,7 @@ import { useCore } from "../../core/context";
 import { useAuthActions } from "../../core/auth";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { modKey } from "../../lib/platform";
+import { keyHint } from "../../lib/keys";
 import { principalInitials, principalLabel } from "./principal";
 import { Badge, IconButton, Kbd, MenuItem } from "../../ui";
 
@@ -38,7 +38,6 @@ export function UserFooter() {
   }, [open]);
 
   if (state?.status !== "signed_in") return null;
-  const mod = modKey(host.platform);
   const local = state.mode === "local";
   const email = state.principal?.email;
   const label = principalLabel(state.principal, state.mode);
@@ -81,7 +80,7 @@ export function UserFooter() {
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true, "auth"))}>Account</MenuItem>
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true))}>
             <span className="flex-1">Settings</span>
-            <Kbd>{`${mod},`}</Kbd>
+            <Kbd>{keyHint("openSettings", host.platform)}</Kbd>
           </MenuItem>
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true, "shortcuts"))}>Keyboard shortcuts</MenuItem>
           {canLeave ? (
@@ -109,7 +108,7 @@ export function UserFooter() {
         </span>
         <span className="min-w-0 truncate text-[13px]">{label}</span>
       </button>
-      <IconButton title={`Settings (${mod},)`} onClick={() => ui().setSettingsOpen(true)}>
+      <IconButton title={`Settings (${keyHint("openSettings", host.platform)})`} onClick={() => ui().setSettingsOpen(true)}>
         ⚙
       </IconButton>
     </div>
