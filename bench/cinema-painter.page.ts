@@ -2,9 +2,9 @@
 // the way the app's is. Each timed paint ends with reading one pixel, which makes the browser
 // rasterise what the script recorded; without it the figure is recording time only.
 import type { CinemaShape, RouteFrame, RouteMeta, RouteStatic } from "../src/shared/events";
-import { emptyRun, type CinemaRun, type CinemaViewMode } from "../src/renderer/board/cinema-model";
-import { createCinemaStore } from "../src/renderer/board/cinema-store";
-import { makePainter, type CinemaPainter, type Ctx2D } from "../src/renderer/board/cinema/cinema-painter";
+import { emptyRun, type CinemaRun, type CinemaViewMode } from "../src/renderer/cinema/cinema-model";
+import { createCinemaStore } from "../src/renderer/cinema/cinema-store";
+import { makePainter, type CinemaPainter, type Ctx2D } from "../src/renderer/cinema/cinema-painter";
 import { random, routingRun } from "./routing-run";
 import { median } from "./helpers/stats";
 

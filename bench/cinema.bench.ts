@@ -1,7 +1,7 @@
 // Cost and memory of ingesting one long live routing run into the cinema store.
 import type { CinemaShape, RouteFrame } from "../src/shared/events";
 import { routingRun as growingRun } from "./routing-run";
-import { createCinemaStore } from "../src/renderer/board/cinema-store";
+import { createCinemaStore } from "../src/renderer/cinema/cinema-store";
 import { goal } from "./helpers/report";
 
 const FRAMES = 20_000;

@@ -2,10 +2,10 @@
 // yet: the core client, the event stream and the theme, as the app sets them up, around the tab.
 import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { CinemaTab } from "../../src/renderer/board/cinema/CinemaTab";
+import { CinemaTab } from "../../src/renderer/cinema/CinemaTab";
 import { CoreClient } from "../../src/renderer/core/client";
 import { CoreProvider } from "../../src/renderer/core/provider";
-import { useTheme } from "../../src/renderer/theme";
+import { useTheme } from "../../src/renderer/lib/theme";
 
 const params = new URLSearchParams(location.search);
 const client = new CoreClient({ baseUrl: params.get("core") ?? "", token: params.get("token") ?? "" });

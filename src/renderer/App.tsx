@@ -1,5 +1,6 @@
 // The top of the page: where the core is, which client talks to it, and which screen shows.
 import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { RUNTIME_GLOBAL } from "../shared/automation";
 import type { DesktopApi } from "../shared/channels";
 import type { CoreInfo, CoreStatus } from "../shared/core-status";
 import { CoreClient } from "./core/client";
@@ -8,9 +9,10 @@ import { CoreProvider, useCore } from "./core/provider";
 import { browserHost, type HostAdapter } from "./core/host-adapter";
 import { useAuthState } from "./core/queries";
 import { useAuthStore } from "./core/stores/auth-store";
-import { useTheme } from "./theme";
+import { useTheme } from "./lib/theme";
 import { ConnectingScreen, CoreStatusScreen, ReconnectingBanner } from "./workspace/start-screens";
 import { AppShell } from "./workspace/shell/AppShell";
+import { BoardPanel } from "./board/BoardPanel";
 import { SignInScreen } from "./workspace/signin/SignInScreen";
 import { DRAFT_KEY_NEW, useUiStore, type DraftAttachment } from "./core/stores/ui-store";
 import { useAppActions } from "./workspace/actions/app-actions";
@@ -21,18 +23,7 @@ import { SketchPad } from "./workspace/sketch/SketchPad";
 import { ErrorReportingBridge } from "./reporting/ErrorReportingBridge";
 import { setRendererReportSecrets } from "./reporting/reporter";
 import { WebMcpBridge } from "./automation/WebMcpBridge";
-
-/** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
-export interface AutomationRuntime {
-  client: CoreClient | null;
-  coreInfo: { url: string | null; token: null; status: CoreStatus } | null;
-}
-
-declare global {
-  interface Window {
-    __korvaneRuntime?: AutomationRuntime;
-  }
-}
+import type { AutomationRuntime } from "./automation/snapshot";
 
 export const NO_CORE_ADDRESS = "no core address: open with ?core=http://127.0.0.1:PORT&token=...";
 
@@ -121,7 +112,7 @@ export function App({ bridge, host, webInfo = null }: AppProps) {
   const automation = bridge?.automationEnabled === true;
   useEffect(() => {
     if (!automation) return;
-    window.__korvaneRuntime = {
+    window[RUNTIME_GLOBAL] = {
       client,
       coreInfo: info ? { url: info.url, token: null, status: info.status } : null,
     };
@@ -192,7 +183,12 @@ export function AppInner({ status }: { status: CoreStatus }) {
   if (state.status !== "signed_in") return <SignInScreen />;
   return (
     <>
-      <AppShell onNewChat={actions.newChat} coreStatus={status} banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null} />
+      <AppShell
+        onNewChat={actions.newChat}
+        coreStatus={status}
+        banner={sseStatus === "reconnecting" ? <ReconnectingBanner /> : null}
+        board={<BoardPanel />}
+      />
       <CommandPalette />
       <SettingsDialog />
       <SketchPad onAttach={attachSketch} />

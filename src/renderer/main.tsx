@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import "./core/stores/ui-store";
 import "./core/stores/runs-store";
 import "./core/stores/auth-store";
-import "./board/cinema-store";
+import "./cinema/cinema-store";
 import { App, webCoreInfo } from "./App";
 import { browserHost, desktopHost, readBridge } from "./core/host-adapter";
 import { sentryEnabled } from "./reporting/reporter";

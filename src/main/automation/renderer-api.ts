@@ -2,8 +2,8 @@
 import { EVAL_TIMEOUT_MS, evalInWindow } from "./eval";
 import { BridgeError, clamp, num } from "./fields";
 import type { BridgeWindow } from "./window";
+import { AUTOMATION_GLOBAL, WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 
-export const WAIT_POLL_MS = 100;
 export const MAX_WAIT_MS = 120_000;
 export const WAIT_DEFAULT_MS = 10_000;
 export const WAIT_MIN_MS = 100;
@@ -13,13 +13,6 @@ const NO_API = "__NO_API__";
 export const NO_API_MESSAGE =
   "renderer automation API not installed (window still loading, or the app was started without the automation flag)";
 
-export interface WaitResult {
-  ok: boolean;
-  value?: unknown;
-  elapsedMs: number;
-  error?: string;
-}
-
 /** `expression` sees the page interface as `api`; the probe is one expression, so it compiles at the first try. */
 export async function rendererApi(win: BridgeWindow, expression: string): Promise<unknown> {
   const probe = `((api) => {
@@ -27,7 +20,7 @@ if (!api) throw new Error(${JSON.stringify(NO_API)});
 return (
 ${expression}
 );
-})(globalThis.__korvaneApp)`;
+})(globalThis.${AUTOMATION_GLOBAL})`;
   const outcome = await evalInWindow(win, probe, EVAL_TIMEOUT_MS);
   if (outcome.ok) return outcome.value;
   if (outcome.error.includes(NO_API)) throw new BridgeError(503, NO_API_MESSAGE);
@@ -48,7 +41,7 @@ const state = app.state();
 return (
 ${predicate}
 );
-})(globalThis.__korvaneApp)`;
+})(globalThis.${AUTOMATION_GLOBAL})`;
   const start = Date.now();
   let remembered: string | undefined;
   for (;;) {

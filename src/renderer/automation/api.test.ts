@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../shared/contract";
 import type { CinemaLine, RouteFrame, RouteMeta } from "../../shared/events";
-import { useCinemaStore } from "../board/cinema-store";
+import { useCinemaStore } from "../cinema/cinema-store";
 import { handleCoreEvent } from "../core/handle-event";
 import { ev, fakeCore, json, resetStores } from "../core/test-support";
 import { DRAFT_KEY_NEW, useUiStore } from "../core/stores/ui-store";

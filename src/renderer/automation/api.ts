@@ -1,11 +1,13 @@
 // The page's automation interface: named UI actions over the stores, the composer's send slot and
 // the core client. Outside callers reach every member, so every argument is checked before it
 // lands in a store (several of them are kept in local storage).
-import { useCinemaStore } from "../board/cinema-store";
+import { useCinemaStore } from "../cinema/cinema-store";
 import { useAuthStore } from "../core/stores/auth-store";
 import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";
+import { newChat as startNewChat } from "../workspace/actions/app-actions";
 import { composerHandlers } from "../workspace/composer/handlers";
+import { WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 import { find, type ScoredElement } from "./finder";
 import { runtime, settle, uiSnapshot, type CinemaSnapshot, type UiSnapshot } from "./snapshot";
 
@@ -13,7 +15,6 @@ export const AUTOMATION_VERSION = 1;
 export const SETTINGS_SECTIONS = SETTINGS_SECTION_IDS;
 export const SEND_POLL_MS = 50;
 export const SEND_TIMEOUT_MS = 20_000;
-export const WAIT_POLL_MS = 100;
 export const WAIT_TIMEOUT_MS = 10_000;
 
 export interface SendResult {
@@ -22,13 +23,6 @@ export interface SendResult {
   threadId: string | null;
   elapsedMs: number;
   agent?: string | null;
-}
-
-export interface WaitResult {
-  ok: boolean;
-  value?: unknown;
-  elapsedMs: number;
-  error?: string;
 }
 
 export interface CinemaActions {
@@ -153,9 +147,7 @@ async function openThread(id: unknown) {
 }
 
 async function newChat() {
-  const ui = useUiStore.getState();
-  ui.setActiveThread(null);
-  ui.focusComposer();
+  startNewChat();
   return settled();
 }
 

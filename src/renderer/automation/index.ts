@@ -1,4 +1,5 @@
 // Loaded on demand when the host turned automation on: puts the interface on the page.
+import { AUTOMATION_GLOBAL } from "../../shared/automation";
 import { api, type AutomationApi } from "./api";
 
 declare global {
@@ -8,7 +9,7 @@ declare global {
 }
 
 export function installAutomation(): AutomationApi {
-  window.__korvaneApp = api;
-  console.info("[automation] window.__korvaneApp installed");
+  window[AUTOMATION_GLOBAL] = api;
+  console.info(`[automation] window.${AUTOMATION_GLOBAL} installed`);
   return api;
 }

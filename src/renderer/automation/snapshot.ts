@@ -2,9 +2,10 @@
 // at the moment of asking. It never carries the core's token.
 import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
-import type { CinemaPerf, CinemaViewMode } from "../board/cinema-model";
-import type { CinemaStoreState } from "../board/cinema-store";
-import type { AutomationRuntime } from "../App";
+import type { CinemaPerf, CinemaViewMode } from "../cinema/cinema-model";
+import type { CinemaStoreState } from "../cinema/cinema-store";
+import { RUNTIME_GLOBAL } from "../../shared/automation";
+import type { CoreClient } from "../core/client";
 import { draftFor, type UiStoreState } from "../core/stores/ui-store";
 import type { BoardTabId, SettingsSectionId } from "../core/ui-ids";
 
@@ -50,9 +51,21 @@ export interface UiSnapshot {
   page: PageSnapshot;
 }
 
+/** What the automation interface reads from `__korvaneRuntime`; it never carries the token. */
+export interface AutomationRuntime {
+  client: CoreClient | null;
+  coreInfo: { url: string | null; token: null; status: CoreStatus } | null;
+}
+
+declare global {
+  interface Window {
+    __korvaneRuntime?: AutomationRuntime;
+  }
+}
+
 /** What the page root published; nothing until it has. */
 export function runtime(): AutomationRuntime {
-  const published = window.__korvaneRuntime;
+  const published = window[RUNTIME_GLOBAL];
   return { client: published?.client ?? null, coreInfo: published?.coreInfo ?? null };
 }
 

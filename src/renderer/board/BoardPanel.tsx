@@ -1,9 +1,9 @@
 // The board panel: a strip of the board tabs over the view of the current one.
 import { useCore } from "../core/context";
 import { useUiStore } from "../core/stores/ui-store";
-import { modKey } from "../workspace/lib/platform";
-import { IconButton, Tabs } from "../workspace/ui";
-import { CinemaTab } from "./cinema/CinemaTab";
+import { boardTabHint, keyHint } from "../lib/keys";
+import { IconButton, Tabs } from "../ui";
+import { CinemaTab } from "../cinema/CinemaTab";
 import { BOARD_TAB_LABELS, BOARD_TABS, isBoardTabId } from "./board-tabs";
 import { DrcTab } from "./DrcTab";
 import { FilesTab } from "./FilesTab";
@@ -15,13 +15,13 @@ export function BoardPanel() {
   const boardTab = useUiStore((s) => s.boardTab);
   const setBoardTab = useUiStore((s) => s.setBoardTab);
   const setBoardOpen = useUiStore((s) => s.setBoardOpen);
-  const mod = modKey(useCore().host.platform);
-  const tabs = BOARD_TABS.map((id, at) => ({ id, label: BOARD_TAB_LABELS[id], hint: `${mod}${at + 1}` }));
+  const { platform } = useCore().host;
+  const tabs = BOARD_TABS.map((id, at) => ({ id, label: BOARD_TAB_LABELS[id], hint: boardTabHint(at, platform) }));
   return (
     <div className="flex h-full min-h-0 flex-col bg-panel text-fg" data-testid="board-panel">
       <div className="flex shrink-0 items-start gap-1 border-b border-border px-1.5 py-1">
         <Tabs tabs={tabs} value={boardTab} onChange={(id) => isBoardTabId(id) && setBoardTab(id)} className="flex-1" />
-        <IconButton title={`Hide board panel (${mod}Shift+B)`} onClick={() => setBoardOpen(false)}>
+        <IconButton title={`Hide board panel (${keyHint("toggleBoard", platform)})`} onClick={() => setBoardOpen(false)}>
           ✕
         </IconButton>
       </div>

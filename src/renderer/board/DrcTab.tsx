@@ -2,11 +2,11 @@
 import { useMemo, useState } from "react";
 import { useProjectJson } from "../core/files";
 import { useUiStore } from "../core/stores/ui-store";
-import { Badge, Button, EmptyState, Spinner, type BadgeTone } from "../workspace/ui";
-import { cn } from "../workspace/lib/cn";
+import { Badge, Button, EmptyState, Spinner, type BadgeTone } from "../ui";
+import { cn } from "../lib/cn";
 import { countLabel } from "./board-tabs";
 import { formatItemPosition, normalizeReport, type ReportFinding } from "./drc-report";
-import { RowList } from "./row-list";
+import { RowList } from "../ui/row-list";
 import { Centered, ToolError, useTabTool } from "./tab-parts";
 
 export const DRC_PATH = "reports/drc.json";

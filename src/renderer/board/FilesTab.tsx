@@ -4,10 +4,10 @@ import type { FileEntry } from "../../shared/contract";
 import { useProjectText } from "../core/files";
 import { useProject } from "../core/queries";
 import { useUiStore } from "../core/stores/ui-store";
-import { cn } from "../workspace/lib/cn";
-import { EmptyState, ProjectImage, Spinner } from "../workspace/ui";
+import { cn } from "../lib/cn";
+import { EmptyState, ProjectImage, Spinner } from "../ui";
 import { fileSizeLabel, isRasterImagePath, kibRounded, MAX_TEXT_BYTES, sortByPath } from "./board-tabs";
-import { RowList } from "./row-list";
+import { RowList } from "../ui/row-list";
 import { Centered } from "./tab-parts";
 
 export function FilesTab() {

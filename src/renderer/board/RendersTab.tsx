@@ -2,8 +2,8 @@
 import { useState } from "react";
 import { useProject } from "../core/queries";
 import { useUiStore } from "../core/stores/ui-store";
-import { basename } from "../workspace/lib/paths";
-import { Dialog, EmptyState, ProjectImage, Spinner } from "../workspace/ui";
+import { basename } from "../lib/paths";
+import { Dialog, EmptyState, ProjectImage, Spinner } from "../ui";
 import { countLabel, renderImages } from "./board-tabs";
 import { Centered, ToolButton, ToolError, useTabTool } from "./tab-parts";
 

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { useProjectJson, useProjectText } from "../core/files";
 import { useUiStore } from "../core/stores/ui-store";
-import { EmptyState, Spinner } from "../workspace/ui";
+import { EmptyState, Spinner } from "../ui";
 import type { DrawingKind } from "./board-tabs";
 import { convertCircuit } from "./circuit-renderer";
 import { decideDrawing, drawingReads, renderPath, type ConversionError, type GeneratedDrawing } from "./drawing-source";

@@ -1,6 +1,6 @@
 // A drawing with zoom: the markup is sanitised once per text, zooming only resizes its box.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Button } from "../workspace/ui";
+import { Button } from "../ui";
 import { sanitizeSvg, showSafeSvg } from "./svg-safe";
 
 export const MIN_ZOOM = 0.2;

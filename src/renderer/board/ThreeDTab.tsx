@@ -3,7 +3,7 @@
 import { useProject } from "../core/queries";
 import { useRunsStore } from "../core/stores/runs-store";
 import { useUiStore } from "../core/stores/ui-store";
-import { EmptyState, Spinner } from "../workspace/ui";
+import { EmptyState, Spinner } from "../ui";
 import { GLB_PATH, kibRounded, localDateTime } from "./board-tabs";
 import { ToolButton, ToolError, useTabTool } from "./tab-parts";
 

@@ -1,20 +1,8 @@
 // What the board tabs share: the strip's labels, the preview limits and how file facts read.
 import type { FileEntry } from "../../shared/contract";
-import { isImagePath } from "../workspace/lib/paths";
-import type { BoardTabId } from "../core/ui-ids";
+import { isImagePath } from "../lib/paths";
 
-export { BOARD_TABS, isBoardTabId, type BoardTabId } from "../core/ui-ids";
-
-/** The palette searches these as "tab <label>", so each is one short word or two. */
-export const BOARD_TAB_LABELS: Record<BoardTabId, string> = {
-  schematic: "Schematic",
-  pcb: "PCB",
-  cinema: "Cinema",
-  "3d": "3D",
-  drc: "DRC/ERC",
-  renders: "Renders",
-  files: "Files",
-};
+export { BOARD_TAB_LABELS, BOARD_TABS, isBoardTabId, type BoardTabId } from "../core/ui-ids";
 
 /** Decimal on purpose: ten to the sixth bytes. */
 export const MAX_TEXT_BYTES = 1_000_000;

@@ -2,7 +2,7 @@
 // active project), their error text and a centred placeholder.
 import { useCallback, useRef, type ReactNode } from "react";
 import { useRunTool, type ToolKind } from "../core/tools";
-import { Button } from "../workspace/ui";
+import { Button } from "../ui";
 
 /** One runner; each start names the tool's role and runs it for the project. */
 export function useTabTool(projectId: string | null) {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AuthState, Message } from "../../shared/contract";
-import type { CoreEvent, RouteFrame, RouteResult } from "../../shared/events";
-import { useCinemaStore } from "../board/cinema-store";
+import type { CoreEvent, RouteFrame, RouteMeta, RouteResult, RouteStatic } from "../../shared/events";
 import { handleCoreEvent } from "./handle-event";
 import { createQueryClient } from "./query-client";
 import { messagesKey } from "./query-keys";
+import { setRouteSink } from "./route-sink";
 import { useAuthStore } from "./stores/auth-store";
 import { useRunsStore } from "./stores/runs-store";
 import { ev, resetStores } from "./test-support";
@@ -188,21 +188,23 @@ describe("jobs", () => {
 });
 
 describe("routing and sign-in", () => {
-  it("feeds routing lines and the result to the cinema store", () => {
+  it("hands routing lines and the result to the route sink, and drops them while there is none", () => {
     const frame: RouteFrame = { kind: "frame", runId: "rt", seq: 1, event: { kind: "attempt" }, elapsedMs: 5, shapes: [] };
-    const result: RouteResult = { runId: "rt", router: "capacity", traces: [], complete: ["a"], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 1, frames: 1 } };
-    setup(
-      ev("route.meta", { meta: { kind: "meta", runId: "rt", router: "x", bounds: { x1: 0, y1: 0, x2: 1, y2: 1 }, layers: ["top"], unitsPerMm: 10 } }),
-      ev("route.static", { static: { kind: "static", runId: "rt", shapes: [{ k: "pad", id: 1, layer: 0, net: 1, pts: [0, 0, 1, 1] }] } }),
-      ev("route.frame", { frame }),
-      ev("route.done", { result }),
-    );
-    const run = useCinemaStore.getState().runs.rt;
-    expect(run.meta?.unitsPerMm).toBe(10);
-    expect(run.statics).toHaveLength(1);
-    expect(run.frames).toEqual([frame]);
-    expect(run.result?.complete).toEqual(["a"]);
-    expect(useCinemaStore.getState().activeRunId).toBe("rt");
+    const result = { runId: "rt" } as RouteResult;
+    const meta: RouteMeta = { kind: "meta", runId: "rt", router: "x", bounds: { x1: 0, y1: 0, x2: 1, y2: 1 }, layers: ["top"], unitsPerMm: 10 };
+    const statics: RouteStatic = { kind: "static", runId: "rt", shapes: [] };
+    const events = [ev("route.meta", { meta }), ev("route.static", { static: statics }), ev("route.frame", { frame }), ev("route.done", { result })];
+    const heard: unknown[] = [];
+    setRouteSink({ ingest: (line) => heard.push(line), setDone: (done) => heard.push(["done", done]) });
+    try {
+      setup(...events);
+      expect(heard).toEqual([meta, statics, frame, ["done", result]]);
+      setRouteSink(null);
+      expect(() => setup(...events)).not.toThrow();
+      expect(heard).toHaveLength(4);
+    } finally {
+      setRouteSink(null);
+    }
   });
 
   it("auth.state puts the same state in the store and the cache", () => {

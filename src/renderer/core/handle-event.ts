@@ -3,9 +3,9 @@
 import type { QueryClient } from "@tanstack/react-query";
 import type { Message, MessagePart } from "../../shared/contract";
 import type { CoreEvent } from "../../shared/events";
-import { useCinemaStore } from "../board/cinema-store";
+import { applyAuthState } from "./auth";
 import { queryKeys } from "./query-keys";
-import { useAuthStore } from "./stores/auth-store";
+import { routeSink } from "./route-sink";
 import { useRunsStore, type RunUsage } from "./stores/runs-store";
 import { appendDelta, appendPart, ensureMessage, patchMessages, updateMessage } from "./transcript-cache";
 
@@ -90,16 +90,16 @@ export function handleCoreEvent(event: CoreEvent, cache: QueryClient): void {
       invalidate(cache, queryKeys.job(event.jobId));
       return;
     case "route.meta":
-      useCinemaStore.getState().ingest(event.meta);
+      routeSink()?.ingest(event.meta);
       return;
     case "route.static":
-      useCinemaStore.getState().ingest(event.static);
+      routeSink()?.ingest(event.static);
       return;
     case "route.frame":
-      useCinemaStore.getState().ingest(event.frame);
+      routeSink()?.ingest(event.frame);
       return;
     case "route.done":
-      useCinemaStore.getState().setDone(event.result);
+      routeSink()?.setDone(event.result);
       return;
     case "project.changed":
       invalidate(cache, queryKeys.project(event.projectId));
@@ -114,8 +114,7 @@ export function handleCoreEvent(event: CoreEvent, cache: QueryClient): void {
     case "auth.state":
       // A known sign-in state is only ever replaced, never lost to an event that lacks one.
       if (typeof event.state !== "object" || event.state === null) return;
-      useAuthStore.getState().setState(event.state);
-      cache.setQueryData(queryKeys.auth(), event.state);
+      applyAuthState(cache, event.state);
       return;
     default:
       return;

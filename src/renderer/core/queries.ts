@@ -1,6 +1,7 @@
 // Views read server data through these accessors; each names its cache entry, the request that
 // fills it and when it may be fetched. Core events keep the entries current.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback } from "react";
 import type { CoreSettings, CoreSettingsPatch, CreateThreadInput, Message, PatchThreadInput, Thread } from "../../shared/contract";
 import { useCoreClient } from "./context";
 import { NO_THREAD, queryKeys } from "./query-keys";
@@ -105,9 +106,36 @@ export function useAuthState() {
   });
 }
 
-export function useToolManifest() {
+export function useToolManifest({ enabled = true }: { enabled?: boolean } = {}) {
   const client = useCoreClient();
-  return useQuery({ queryKey: queryKeys.tools(), queryFn: () => client.toolManifest(), staleTime: RARELY_CHANGES_MS });
+  return useQuery({ queryKey: queryKeys.tools(), queryFn: () => client.toolManifest(), staleTime: RARELY_CHANGES_MS, enabled });
+}
+
+/** The thread a branch was made from, or null once the list of all threads lacks it. */
+export function useParentThread(parentThreadId: string | null) {
+  const client = useCoreClient();
+  return useQuery({
+    queryKey: queryKeys.parentThread(parentThreadId ?? ""),
+    queryFn: async () => (await client.listThreads()).find((t) => t.id === parentThreadId) ?? null,
+    enabled: !!parentThreadId,
+  });
+}
+
+/**
+ * Creates a project and waits for the project list to be read again, so that a picker shown next
+ * holds it; a failed reread does not undo the creation. A failed creation rejects.
+ */
+export function useCreateProject(): (name: string) => Promise<{ id: string }> {
+  const client = useCoreClient();
+  const cache = useQueryClient();
+  return useCallback(
+    async (name: string) => {
+      const created = await client.createProject(name);
+      await cache.invalidateQueries({ queryKey: queryKeys.projects() }).catch(() => undefined);
+      return created;
+    },
+    [client, cache],
+  );
 }
 
 export function usePatchSettings() {

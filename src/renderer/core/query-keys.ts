@@ -12,6 +12,11 @@ export const queryKeys = {
   /** Every thread list, whatever its search text and project. */
   threadLists: () => ["threads"] as const,
   threads: (q: string, projectId: string) => ["threads", q, projectId] as const,
+  /**
+   * Under the thread lists' prefix, so it reloads whenever they do, but shaped unlike any list key
+   * (those hold a search text and a project id), so no search can share its entry.
+   */
+  parentThread: (parentThreadId: string) => ["threads", { parentOf: parentThreadId }] as const,
   /** Every thread's transcript. */
   transcripts: () => ["messages"] as const,
   messages: (threadId: string) => ["messages", threadId] as const,

@@ -2,8 +2,8 @@
 // sign-in state has arrived yet.
 import { useEffect, useRef, useState } from "react";
 import type { CoreStatus } from "../../shared/core-status";
-import { Button } from "./ui/Button";
-import { Spinner } from "./ui/marks";
+import { Button } from "../ui/Button";
+import { Spinner } from "../ui/marks";
 
 export interface CoreStatusScreenProps {
   /** None before the first core info arrives. */

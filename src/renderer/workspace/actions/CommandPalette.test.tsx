@@ -5,7 +5,7 @@ import { fakeCore, json, threadRecord } from "../../core/test-support";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { CommandPalette } from "./CommandPalette";
-import { renderInCore, resetPageStores } from "./test-support";
+import { renderInCore, resetPageStores } from "../test-support";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
 const thread = (i: number, over: Partial<Thread> = {}): Thread => threadRecord(`t${i}`, { projectId: "p2", title: `Thread ${i}`, ...over });

@@ -4,7 +4,7 @@ import { useMemo, useState, type KeyboardEvent } from "react";
 import { useCore } from "../../core/context";
 import { useProjects, useThreads } from "../../core/queries";
 import { useUiStore } from "../../core/stores/ui-store";
-import { Dialog, Kbd } from "../ui";
+import { Dialog, Kbd } from "../../ui";
 import { useAppActions } from "./app-actions";
 import { filterGroups, paletteGroups, type PaletteEntry } from "./palette-entries";
 

@@ -7,7 +7,7 @@ import { fakeCore, json, threadRecord } from "../../core/test-support";
 import { composerHandlers } from "../composer/handlers";
 import { useAppActions, type AppActions } from "./app-actions";
 import { useShortcuts } from "./shortcuts";
-import { deferred, renderInCore, resetPageStores } from "./test-support";
+import { deferred, renderInCore, resetPageStores } from "../test-support";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
 const THREAD = threadRecord("t1", { projectId: "p1", title: "Board" });

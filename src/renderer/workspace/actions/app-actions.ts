@@ -1,10 +1,10 @@
 // The workspace's commands, made once per caller and reached from the keyboard, the command
 // palette and buttons. Every action reads the UI store when it runs, never a value of a render.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { useMemo, useRef } from "react";
 import type { Thread, ToolDescriptor } from "../../../shared/contract";
 import { useCoreClient } from "../../core/context";
-import { useThreadMutations, useThreads } from "../../core/queries";
+import { useThreadMutations, useThreads, useToolManifest } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
@@ -26,17 +26,21 @@ export interface AppActions {
   renderBoard(): Promise<void>;
 }
 
-const RARELY_CHANGES_MS = 60_000;
-
 /**
  * The list of all threads (no search text, no project) and the tool manifest. The root's action
  * set exists before sign-in, so both are read only while signed in: a signed-out core is not asked.
  */
 function useSignedInReads() {
-  const client = useCoreClient();
   const signedIn = useAuthStore((s) => s.state?.status === "signed_in");
   useThreads(undefined, { enabled: signedIn });
-  return useQuery({ queryKey: queryKeys.tools(), queryFn: () => client.toolManifest(), staleTime: RARELY_CHANGES_MS, enabled: signedIn }).data;
+  return useToolManifest({ enabled: signedIn }).data;
+}
+
+/** Leaves the active thread for a new chat and puts the cursor in the composer. */
+export function newChat(): void {
+  const ui = useUiStore.getState();
+  ui.setActiveThread(null);
+  ui.focusComposer();
 }
 
 export function useAppActions(): AppActions {
@@ -67,11 +71,7 @@ export function useAppActions(): AppActions {
       await runTool(client, manifestNow.current, kind, { projectId }, () => undefined);
     };
     return {
-      newChat() {
-        const ui = useUiStore.getState();
-        ui.setActiveThread(null);
-        ui.focusComposer();
-      },
+      newChat,
       send: () => composerHandlers.send?.(),
       abort: () => composerHandlers.abort?.(),
       async pinThread() {

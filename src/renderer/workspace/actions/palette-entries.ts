@@ -2,8 +2,8 @@
 // and tested without a browser.
 import type { ProjectSummary as Project, Thread } from "../../../shared/contract";
 import { useUiStore } from "../../core/stores/ui-store";
-import { BOARD_TAB_LABELS, BOARD_TABS } from "../../board/board-tabs";
-import { modKey } from "../lib/platform";
+import { BOARD_TAB_LABELS, BOARD_TABS } from "../../core/ui-ids";
+import { boardTabHint, keyHint } from "../../lib/keys";
 import type { AppActions } from "./app-actions";
 
 export const PALETTE_THREAD_LIMIT = 50;
@@ -38,28 +38,27 @@ const entry = (value: string, label: string, search: string, run: () => unknown,
 });
 
 export function paletteGroups(actions: AppActions, projects: readonly Project[], threads: readonly Thread[], platform?: string): PaletteGroup[] {
-  const mod = modKey(platform);
   const ui = () => useUiStore.getState();
   const groups: PaletteGroup[] = [
     {
       heading: "Actions",
       entries: [
-        entry("action:newChat", "New chat", "new chat", actions.newChat, `${mod}Shift+O`),
+        entry("action:newChat", "New chat", "new chat", actions.newChat, keyHint("newChat", platform)),
         entry("action:routeBoard", "Route board", "route board", actions.routeBoard),
         entry("action:runDrc", "Run DRC", "run drc", actions.runDrc),
         entry("action:renderBoard", "Render board", "render board", actions.renderBoard),
-        entry("action:pinThread", "Pin / unpin thread", "pin thread", actions.pinThread, `${mod}Shift+P`),
-        entry("action:branchThread", "Branch thread", "branch thread", actions.branchThread, `${mod}Shift+D`),
-        entry("action:openSketch", "Open sketch pad", "sketch", actions.openSketch, `${mod}Shift+S`),
-        entry("action:openSettings", "Settings", "settings", actions.openSettings, `${mod},`),
-        entry("action:toggleSidebar", "Toggle sidebar", "toggle sidebar", () => ui().toggleSidebar(), `${mod}B`),
-        entry("action:toggleBoard", "Toggle board panel", "toggle board panel", () => ui().toggleBoard(), `${mod}Shift+B`),
+        entry("action:pinThread", "Pin / unpin thread", "pin thread", actions.pinThread, keyHint("pinThread", platform)),
+        entry("action:branchThread", "Branch thread", "branch thread", actions.branchThread, keyHint("branchThread", platform)),
+        entry("action:openSketch", "Open sketch pad", "sketch", actions.openSketch, keyHint("openSketch", platform)),
+        entry("action:openSettings", "Settings", "settings", actions.openSettings, keyHint("openSettings", platform)),
+        entry("action:toggleSidebar", "Toggle sidebar", "toggle sidebar", () => ui().toggleSidebar(), keyHint("toggleSidebar", platform)),
+        entry("action:toggleBoard", "Toggle board panel", "toggle board panel", () => ui().toggleBoard(), keyHint("toggleBoard", platform)),
       ],
     },
     {
       heading: "Board tabs",
       entries: BOARD_TABS.map((tab, i) =>
-        entry(`tab:${tab}`, BOARD_TAB_LABELS[tab], `tab ${BOARD_TAB_LABELS[tab]}`, () => ui().setBoardTab(tab), `${mod}${i + 1}`),
+        entry(`tab:${tab}`, BOARD_TAB_LABELS[tab], `tab ${BOARD_TAB_LABELS[tab]}`, () => ui().setBoardTab(tab), boardTabHint(i, platform)),
       ),
     },
   ];

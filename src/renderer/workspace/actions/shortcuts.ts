@@ -2,7 +2,8 @@
 import { useEffect, useEffectEvent } from "react";
 import { useUiStore } from "../../core/stores/ui-store";
 import { BOARD_TABS, type BoardTabId } from "../../core/ui-ids";
-import { isMac } from "../lib/platform";
+import { BOARD_TAB_DIGITS, CINEMA_KEY_LINES, listKeys, SHORTCUT_KEYS, type ShortcutId } from "../../lib/keys";
+import { isMac } from "../../lib/platform";
 
 export interface ShortcutActions {
   newChat(): void;
@@ -13,19 +14,6 @@ export interface ShortcutActions {
   openSketch?(): void;
   openSettings?(): void;
 }
-
-export type ShortcutId =
-  | "palette"
-  | "newChat"
-  | "toggleSidebar"
-  | "toggleBoard"
-  | "send"
-  | "abort"
-  | "pinThread"
-  | "branchThread"
-  | "openSketch"
-  | "agentPicker"
-  | "openSettings";
 
 export type ShortcutMatch = { id: ShortcutId } | { id: "tab"; tab: BoardTabId };
 
@@ -42,21 +30,6 @@ export interface KeyPress {
   getModifierState?(key: string): boolean;
 }
 
-type Shift = "held" | "not held" | "any";
-const ROWS: readonly [key: string, shift: Shift, id: ShortcutId][] = [
-  ["k", "not held", "palette"],
-  ["o", "held", "newChat"],
-  ["b", "not held", "toggleSidebar"],
-  ["b", "held", "toggleBoard"],
-  ["enter", "any", "send"],
-  [".", "any", "abort"],
-  ["p", "held", "pinThread"],
-  ["d", "held", "branchThread"],
-  ["s", "held", "openSketch"],
-  ["/", "any", "agentPicker"],
-  [",", "any", "openSettings"],
-];
-
 /** Actions that change the core: a held key must not run them again and again. */
 const ONCE_PER_PRESS = new Set<ShortcutId>(["send", "abort", "pinThread", "branchThread"]);
 
@@ -72,11 +45,11 @@ export function matchShortcut(event: KeyPress, platform?: string): ShortcutMatch
   if (!mac && event.ctrlKey && event.altKey) return null;
   const key = event.key.toLowerCase();
   const shift = event.shiftKey;
-  for (const [rowKey, rowShift, id] of ROWS) {
-    if (key === rowKey && (rowShift === "any" || (rowShift === "held") === shift)) return { id };
+  for (const row of SHORTCUT_KEYS) {
+    if (key === row.key && (row.shift === "any" || (row.shift === "held") === shift)) return { id: row.id };
   }
-  const digit = /^[1-7]$/.test(key) ? Number(key) : 0;
-  if (digit && !shift) return { id: "tab", tab: BOARD_TABS[digit - 1]! };
+  const digit = /^[0-9]$/.test(key) ? Number(key) : 0;
+  if (digit >= BOARD_TAB_DIGITS.first && digit <= BOARD_TAB_DIGITS.last && !shift) return { id: "tab", tab: BOARD_TABS[digit - BOARD_TAB_DIGITS.first]! };
   return null;
 }
 
@@ -128,24 +101,13 @@ export interface ShortcutEntry {
 }
 
 export function shortcutList(platform?: string): ShortcutEntry[] {
-  const mac = isMac(platform);
-  const m = mac ? "⌘" : "Ctrl+";
-  const s = mac ? "⇧" : "Shift+";
+  const { first, last, label, after } = BOARD_TAB_DIGITS;
+  const tabs: ShortcutEntry = { keys: listKeys(`${first}…${last}`, "not held", platform), label };
   return [
-    { keys: `${m}K`, label: "Command palette" },
-    { keys: `${m}${s}O`, label: "New chat" },
-    { keys: `${m}B`, label: "Toggle sidebar" },
-    { keys: `${m}${s}B`, label: "Toggle board panel" },
-    { keys: `${m}↵`, label: "Send message" },
-    { keys: `${m}.`, label: "Abort run" },
-    { keys: `${m}${s}P`, label: "Pin / unpin thread" },
-    { keys: `${m}${s}D`, label: "Branch thread" },
-    { keys: `${m}${s}S`, label: "Sketch pad" },
-    { keys: `${m}1…7`, label: "Board tabs" },
-    { keys: `${m}/`, label: "Agent picker" },
-    { keys: `${m},`, label: "Settings" },
-    { keys: "Space", label: "Cinema: play / pause" },
-    { keys: "[ / ]", label: "Cinema: previous / next frame" },
-    { keys: "Home / End", label: "Cinema: first frame / live" },
+    ...SHORTCUT_KEYS.flatMap((row) => {
+      const line = { keys: listKeys(row.key, row.shift, platform), label: row.label };
+      return row.id === after ? [line, tabs] : [line];
+    }),
+    ...CINEMA_KEY_LINES,
   ];
 }

@@ -8,11 +8,11 @@ import { useDoctor, useSettings } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { draftKey, useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { basename, mimeFromPath } from "../lib/paths";
-import { modKey } from "../lib/platform";
-import { cutUnits } from "../lib/units";
-import { Button, IconButton, Input, Kbd, Select, Textarea } from "../ui";
+import { cn } from "../../lib/cn";
+import { basename, mimeFromPath } from "../../lib/paths";
+import { keyHint } from "../../lib/keys";
+import { cutUnits } from "../../lib/units";
+import { Button, IconButton, Input, Kbd, Select, Textarea } from "../../ui";
 import { agentOptions, offeredAgents, reportedAgent } from "./agents";
 import { composerHandlers } from "./handlers";
 
@@ -233,7 +233,6 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
   const agents = offeredAgents(doctor.data);
   const options = agentOptions(agents, agentId);
   const reported = reportedAgent(doctor.data, agentId);
-  const mod = modKey(host.platform);
   const keys = chipKeys(attachments);
 
   return (
@@ -273,7 +272,7 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             <Select
               ref={selectRef}
               value={agentId}
-              title={`Agent (${mod}/)`}
+              title={`Agent (${keyHint("agentPicker", host.platform)})`}
               onChange={(event) => chooseAgent(event.target.value)}
               className="h-7 min-w-0 max-w-max flex-[1_1_8rem] text-[12px]"
             >
@@ -292,15 +291,15 @@ export const Composer = memo(function Composer({ thread, onCreateThread }: Compo
             <IconButton title="Attach file" onClick={pickFiles}>
               +
             </IconButton>
-            <Button size="sm" variant="ghost" title={`Sketch (${mod}Shift+S)`} disabled={!activeProjectId} onClick={() => useUiStore.getState().setSketchOpen(true)}>
+            <Button size="sm" variant="ghost" title={`Sketch (${keyHint("openSketch", host.platform)})`} disabled={!activeProjectId} onClick={() => useUiStore.getState().setSketchOpen(true)}>
               Sketch
             </Button>
             {run ? (
-              <Button size="sm" variant="danger" title={`Abort (${mod}.)`} className="ml-auto" onClick={() => void client.abort(run.threadId).catch(() => {})}>
+              <Button size="sm" variant="danger" title={`Abort (${keyHint("abort", host.platform)})`} className="ml-auto" onClick={() => void client.abort(run.threadId).catch(() => {})}>
                 ■ Stop
               </Button>
             ) : (
-              <Button size="sm" variant="primary" title={`Send (${mod}Enter)`} className="ml-auto" disabled={!draft.trim() || sending} onClick={() => void send()}>
+              <Button size="sm" variant="primary" title={`Send (${keyHint("send", host.platform)})`} className="ml-auto" disabled={!draft.trim() || sending} onClick={() => void send()}>
                 {sending ? "Sending..." : "Send"} <Kbd>↵</Kbd>
               </Button>
             )}

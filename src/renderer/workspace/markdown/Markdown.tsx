@@ -9,7 +9,7 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CoreContext } from "../../core/context";
 import { browserHost } from "../../core/host-adapter";
-import { cn } from "../lib/cn";
+import { cn } from "../../lib/cn";
 import { CodeBlock } from "./CodeBlock";
 import { webLink } from "./links";
 import { MAX_MARKDOWN_UNITS, nestingFits, parserFits } from "./bounds";

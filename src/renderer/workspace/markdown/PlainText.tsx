@@ -1,7 +1,7 @@
 // Text shown as it was written, line breaks kept. A long one is windowed in a box of its own
 // height, so that laying it out never costs more than the pieces in view.
 import { useRef } from "react";
-import { RowList } from "../../board/row-list";
+import { RowList } from "../../ui/row-list";
 import { pieceText, plainPieces, type PlainPieces } from "./plain";
 
 /** A piece's height before it is measured: about thirty lines of the column. */

@@ -5,7 +5,7 @@ import { queryKeys } from "../../core/query-keys";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { fakeCore, json } from "../../core/test-support";
-import { deferred, renderInCore, resetPageStores } from "../actions/test-support";
+import { deferred, renderInCore, resetPageStores } from "../test-support";
 import { SettingsDialog } from "./SettingsDialog";
 
 const STORED: CoreSettings = {

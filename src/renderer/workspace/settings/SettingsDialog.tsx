@@ -6,12 +6,12 @@ import { useCore } from "../../core/context";
 import { useDoctor, usePatchSettings, useSettings } from "../../core/queries";
 import { useUiStore } from "../../core/stores/ui-store";
 import { SETTINGS_SECTION_IDS, type SettingsSectionId } from "../../core/ui-ids";
-import { isThemeId, THEME_IDS, THEME_LABELS, useTheme } from "../../theme";
-import { cn } from "../lib/cn";
+import { isThemeId, THEME_IDS, THEME_LABELS, useTheme } from "../../lib/theme";
+import { cn } from "../../lib/cn";
 import { shortcutList } from "../actions/shortcuts";
 import { AuthSection } from "../signin/AuthSection";
-import { ErrorLine } from "../signin/error-line";
-import { Badge, Button, Dialog, Input, Select, Spinner, type BadgeTone } from "../ui";
+import { ErrorLine } from "../../ui/error-line";
+import { Badge, Button, Dialog, Input, Select, Spinner, type BadgeTone } from "../../ui";
 import { Row, withUnknown } from "./Row";
 import { copySettings, DEFAULT_AGENT, isDirty, storedAgent, textOrNull, themePreferenceOf, withAgentMember, withMember } from "./settings-draft";
 

@@ -20,7 +20,7 @@ function renderShell({ routes = {}, host = browserHost }: { routes?: Record<stri
   cache.setDefaultOptions({ queries: { ...cache.getDefaultOptions().queries, retry: false } });
   const view = render(
     <CoreProvider client={core.client} host={host} queryClient={cache}>
-      <AppShell onNewChat={() => {}} coreStatus={{ state: "ready" }} />
+      <AppShell onNewChat={() => {}} coreStatus={{ state: "ready" }} board={<div data-testid="board-panel" />} />
     </CoreProvider>,
   );
   return { ...core, ...view };

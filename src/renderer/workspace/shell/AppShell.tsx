@@ -2,7 +2,6 @@
 import { useMemo, type ReactNode } from "react";
 import { Group, Panel, useDefaultLayout } from "react-resizable-panels";
 import type { CoreStatus } from "../../../shared/core-status";
-import { BoardPanel } from "../../board/BoardPanel";
 import { useUiStore } from "../../core/stores/ui-store";
 import { ThreadSidebar } from "../sidebar/ThreadSidebar";
 import { ThreadView } from "../transcript/ThreadView";
@@ -14,11 +13,13 @@ export interface AppShellProps {
   onNewChat: () => void;
   coreStatus?: CoreStatus;
   banner?: ReactNode;
+  /** The board panel, which the root puts in: the shell only gives it its place. */
+  board: ReactNode;
 }
 
 export const SHELL_LAYOUT_ID = "korvane-shell";
 
-export function AppShell({ onNewChat, coreStatus, banner }: AppShellProps) {
+export function AppShell({ onNewChat, coreStatus, banner, board }: AppShellProps) {
   // Only the two flags: a wider selection would redraw all three panels on every keystroke.
   const sidebarOpen = useUiStore((s) => s.sidebarOpen);
   const boardOpen = useUiStore((s) => s.boardOpen);
@@ -54,7 +55,7 @@ export function AppShell({ onNewChat, coreStatus, banner }: AppShellProps) {
           <>
             <Handle id="shell-handle-2" />
             <Panel id="board" defaultSize="40%" minSize="20%" className="bg-panel">
-              <BoardPanel />
+              {board}
             </Panel>
           </>
         ) : null}

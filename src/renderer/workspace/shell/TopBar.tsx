@@ -5,9 +5,10 @@ import { useCore } from "../../core/context";
 import { useProjects } from "../../core/queries";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { isMac, modKey } from "../lib/platform";
-import { Badge, IconButton } from "../ui";
+import { cn } from "../../lib/cn";
+import { keyHint } from "../../lib/keys";
+import { isMac } from "../../lib/platform";
+import { Badge, IconButton } from "../../ui";
 import { UpdateBadge } from "../update/UpdateBadge";
 import { coreBadge } from "./core-badge";
 
@@ -31,7 +32,6 @@ function CoreBadge({ coreStatus }: { coreStatus?: CoreStatus }) {
 
 export function TopBar({ coreStatus }: { coreStatus?: CoreStatus }) {
   const { host } = useCore();
-  const mod = modKey(host.platform);
   const sidebarOpen = useUiStore((s) => s.sidebarOpen);
   const boardOpen = useUiStore((s) => s.boardOpen);
   const local = useAuthStore((s) => s.state?.mode === "local");
@@ -47,7 +47,7 @@ export function TopBar({ coreStatus }: { coreStatus?: CoreStatus }) {
     >
       <div className="flex min-w-0 items-center gap-2 [-webkit-app-region:no-drag]">
         <IconButton
-          title={`Toggle sidebar (${mod}B)`}
+          title={`Toggle sidebar (${keyHint("toggleSidebar", host.platform)})`}
           aria-pressed={sidebarOpen}
           className={cn(sidebarOpen && "text-accent!")}
           onClick={() => ui().toggleSidebar()}
@@ -67,18 +67,18 @@ export function TopBar({ coreStatus }: { coreStatus?: CoreStatus }) {
           </Badge>
         ) : null}
         <CoreBadge coreStatus={coreStatus} />
-        <IconButton title={`Command palette (${mod}K)`} onClick={() => ui().setPaletteOpen(true)}>
+        <IconButton title={`Command palette (${keyHint("palette", host.platform)})`} onClick={() => ui().setPaletteOpen(true)}>
           ⌘
         </IconButton>
         <IconButton
-          title={`Board panel (${mod}Shift+B)`}
+          title={`Board panel (${keyHint("toggleBoard", host.platform)})`}
           aria-pressed={boardOpen}
           className={cn(boardOpen && "text-accent!")}
           onClick={() => ui().toggleBoard()}
         >
           ◫
         </IconButton>
-        <IconButton title={`Settings (${mod},)`} onClick={() => ui().setSettingsOpen(true)}>
+        <IconButton title={`Settings (${keyHint("openSettings", host.platform)})`} onClick={() => ui().setSettingsOpen(true)}>
           ⚙
         </IconButton>
       </div>

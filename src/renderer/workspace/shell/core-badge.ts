@@ -1,7 +1,7 @@
 // What the top bar says about the core connection, as a pure function so every case is a row.
 import type { CoreStatus } from "../../../shared/core-status";
 import type { SseStatus } from "../../core/client";
-import type { BadgeTone } from "../ui";
+import type { BadgeTone } from "../../ui";
 
 export interface CoreBadgeInput {
   sseStatus: SseStatus;

@@ -3,7 +3,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, type ReactNode } from "react";
 import type { Thread } from "../../../shared/contract";
-import type { MenuAnchor } from "../ui";
+import type { MenuAnchor } from "../../ui";
 import type { SidebarRow } from "./group-threads";
 import { RenameEditor, ROW_HEIGHT, ThreadRow } from "./ThreadRow";
 

@@ -2,9 +2,9 @@
 import { memo, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { Thread } from "../../../shared/contract";
 import { useRunsStore } from "../../core/stores/runs-store";
-import { cn } from "../lib/cn";
-import { formatRelative } from "../lib/time";
-import { IconButton, Input, type MenuAnchor } from "../ui";
+import { cn } from "../../lib/cn";
+import { formatRelative } from "../../lib/time";
+import { IconButton, Input, type MenuAnchor } from "../../ui";
 
 /** Section titles are as tall as rows, so a windowed list never has to measure again. */
 export const ROW_HEIGHT = 28;

@@ -1,15 +1,13 @@
 // The left panel: the project picker, the ask row, "New chat", the search and the grouped thread
 // list with its menu, and the account footer. Threads and projects change only through the core.
-import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { PROJECT_NAME_MAX, type Thread } from "../../../shared/contract";
 import { useCore } from "../../core/context";
-import { useProjects, useThreadMutations, useThreads } from "../../core/queries";
-import { queryKeys } from "../../core/query-keys";
+import { useCreateProject, useProjects, useThreadMutations, useThreads } from "../../core/queries";
 import { useUiStore } from "../../core/stores/ui-store";
-import { modKey } from "../lib/platform";
+import { keyCap } from "../../lib/keys";
 import { useBranchThread } from "../transcript/branch";
-import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select, type MenuAnchor } from "../ui";
+import { Button, ContextMenu, Dialog, IconButton, Input, Kbd, MenuItem, Select, type MenuAnchor } from "../../ui";
 import { threadRows, type ThreadRows } from "./group-threads";
 import { ThreadList, type RenameState } from "./ThreadList";
 import { isSubmitKey } from "./ThreadRow";
@@ -59,8 +57,8 @@ function ProjectPicker() {
 }
 
 export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
-  const { client, host } = useCore();
-  const cache = useQueryClient();
+  const { host } = useCore();
+  const createProject = useCreateProject();
   const activeProjectId = useUiStore((s) => s.activeProjectId);
   const activeThreadId = useUiStore((s) => s.activeThreadId);
   const { patch, remove } = useThreadMutations();
@@ -106,12 +104,10 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
     if (!name) return;
     let created: { id: string };
     try {
-      created = await client.createProject(name);
+      created = await createProject(name);
     } catch {
       return;
     }
-    // The project exists whatever the refetch does; the picker holds it once the refetch is back.
-    await cache.invalidateQueries({ queryKey: queryKeys.projects() }).catch(ignore);
     useUiStore.getState().setActiveProject(created.id);
   };
 
@@ -197,7 +193,7 @@ export function ThreadSidebar({ onNewChat }: ThreadSidebarProps) {
         ) : null}
         <Button variant="primary" className="w-full justify-between" onClick={onNewChat}>
           <span>New chat</span>
-          <Kbd>{`${modKey(host.platform)}⇧O`}</Kbd>
+          <Kbd>{keyCap("newChat", host.platform)}</Kbd>
         </Button>
         <Input placeholder="Search threads..." value={search} onChange={(event) => setSearch(event.target.value)} />
       </div>

@@ -1,17 +1,16 @@
 // Who is signed in, at the foot of the sidebar, with the account menu.
-import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
 import { useCore } from "../../core/context";
-import { queryKeys } from "../../core/query-keys";
+import { useAuthActions } from "../../core/auth";
 import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { modKey } from "../lib/platform";
-import { principalInitials, principalLabel } from "../transcript/principal";
-import { Badge, IconButton, Kbd, MenuItem } from "../ui";
+import { keyHint } from "../../lib/keys";
+import { principalInitials, principalLabel } from "./principal";
+import { Badge, IconButton, Kbd, MenuItem } from "../../ui";
 
 export function UserFooter() {
-  const { client, host } = useCore();
-  const cache = useQueryClient();
+  const { host } = useCore();
+  const { signOut: signOutOfCore } = useAuthActions();
   const state = useAuthStore((s) => s.state);
   const localAllowed = useAuthStore((s) => s.localAllowed);
   const [open, setOpen] = useState(false);
@@ -39,7 +38,6 @@ export function UserFooter() {
   }, [open]);
 
   if (state?.status !== "signed_in") return null;
-  const mod = modKey(host.platform);
   const local = state.mode === "local";
   const email = state.principal?.email;
   const label = principalLabel(state.principal, state.mode);
@@ -58,11 +56,7 @@ export function UserFooter() {
       if (local) {
         await host.setLocalAuth?.(false);
       } else {
-        await client.logout();
-        const next = await client.authState();
-        // The cache entry and the store must tell the same story.
-        cache.setQueryData(queryKeys.auth(), next);
-        useAuthStore.getState().setState(next);
+        await signOutOfCore();
       }
     } catch {
       // The user simply stays signed in.
@@ -86,7 +80,7 @@ export function UserFooter() {
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true, "auth"))}>Account</MenuItem>
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true))}>
             <span className="flex-1">Settings</span>
-            <Kbd>{`${mod},`}</Kbd>
+            <Kbd>{keyHint("openSettings", host.platform)}</Kbd>
           </MenuItem>
           <MenuItem onClick={choose(() => ui().setSettingsOpen(true, "shortcuts"))}>Keyboard shortcuts</MenuItem>
           {canLeave ? (
@@ -114,7 +108,7 @@ export function UserFooter() {
         </span>
         <span className="min-w-0 truncate text-[13px]">{label}</span>
       </button>
-      <IconButton title={`Settings (${mod},)`} onClick={() => ui().setSettingsOpen(true)}>
+      <IconButton title={`Settings (${keyHint("openSettings", host.platform)})`} onClick={() => ui().setSettingsOpen(true)}>
         ⚙
       </IconButton>
     </div>

@@ -1,7 +1,7 @@
 // The sections of the thread list. The core decides the order; the page only sorts threads into
 // sections and keeps the reply's order inside each.
 import type { Thread } from "../../../shared/contract";
-import { dateGrouper, type DateGroup } from "../lib/time";
+import { dateGrouper, type DateGroup } from "../../lib/time";
 
 export interface ThreadGroups {
   pinned: Thread[];

@@ -1,15 +1,16 @@
 // The Account section of the settings dialog, on view only while signed in.
 import { useState } from "react";
 import { useCore } from "../../core/context";
+import { useAuthActions } from "../../core/auth";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { Badge, Button } from "../ui";
-import { ErrorLine } from "./error-line";
+import { Badge, Button } from "../../ui";
+import { ErrorLine } from "../../ui/error-line";
 
 export function AuthSection() {
-  const { client, host } = useCore();
+  const { host } = useCore();
   const state = useAuthStore((s) => s.state);
   const localAllowed = useAuthStore((s) => s.localAllowed);
-  const setState = useAuthStore((s) => s.setState);
+  const { signIn: login, signOut: logout } = useAuthActions();
   const [busy, setBusy] = useState(false);
   if (!state) return null;
   const local = state.mode === "local";
@@ -28,12 +29,11 @@ export function AuthSection() {
   };
   const signOut = () =>
     run(async () => {
-      await client.logout();
-      setState(await client.authState());
+      await logout();
     });
   const signIn = () =>
     run(async () => {
-      setState(await client.login());
+      await login();
     });
 
   return (

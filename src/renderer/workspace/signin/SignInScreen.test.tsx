@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../../shared/contract";
 import type { CoreClient } from "../../core/client";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { deferred, renderInCore, resetPageStores } from "../actions/test-support";
+import { deferred, renderInCore, resetPageStores } from "../test-support";
 import { AuthSection } from "./AuthSection";
-import { POLL_MS } from "./poll";
+import { POLL_MS } from "../../core/auth-poll";
 import { SignInScreen } from "./SignInScreen";
 
 const SIGNED_OUT: AuthState = { mode: "hollicor", status: "signed_out" };
@@ -152,5 +152,36 @@ describe("the account section", () => {
     expect(useAuthStore.getState().state).toBe(SIGNED_IN);
     await act(async () => fireEvent.click(button("Sign out")));
     expect(useAuthStore.getState().state).toBe(SIGNED_OUT);
+  });
+});
+
+describe("a sign-in state the views learn", () => {
+  const LOCAL: AuthState = { mode: "local", status: "signed_in", principal: { subject: "local" } };
+  it.each([
+    ["a device-code start", SIGNED_OUT, <SignInScreen />, () => fireEvent.click(button("Sign in with Hollicor")), PENDING],
+    ["a password sign-in", SIGNED_OUT, <SignInScreen />, () => fireEvent.submit(field("password").form!), SIGNED_IN],
+    ["a sign-out in the account section", SIGNED_IN, <AuthSection />, () => fireEvent.click(button("Sign out")), SIGNED_OUT],
+    ["a sign-in from local mode", LOCAL, <AuthSection />, () => fireEvent.click(button("Sign in with Hollicor")), SIGNED_IN],
+  ])("after %s is in the store and the cache alike", async (_, before, view, act_, after) => {
+    const client = fakeClient({ login: vi.fn(async () => after), logout: vi.fn(async () => ({})), authState: vi.fn(async () => after) });
+    setAuth(before, true);
+    const { queryClient } = renderInCore(view, client, { setLocalAuth: vi.fn(async () => {}), openExternal: vi.fn(async () => {}) });
+    if (before === SIGNED_OUT) {
+      fireEvent.change(field("email or handle"), { target: { value: "ada" } });
+      fireEvent.change(field("password"), { target: { value: "pw" } });
+    }
+    await act(async () => act_());
+    expect(useAuthStore.getState().state).toBe(after);
+    expect(queryClient.getQueryData(["auth"])).toBe(after);
+  });
+
+  it("a poll's answer too", async () => {
+    vi.useFakeTimers();
+    const client = fakeClient({ authState: vi.fn(async () => SIGNED_IN) });
+    setAuth(PENDING);
+    const { queryClient } = renderInCore(<SignInScreen />, client);
+    await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
+    expect(useAuthStore.getState().state).toBe(SIGNED_IN);
+    expect(queryClient.getQueryData(["auth"])).toBe(SIGNED_IN);
   });
 });

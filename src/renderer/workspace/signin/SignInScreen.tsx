@@ -2,10 +2,11 @@
 // sign-in and local mode.
 import { useRef, useState, type FormEvent } from "react";
 import { useCore } from "../../core/context";
+import { useAuthActions } from "../../core/auth";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { Badge, Button, Input, Spinner } from "../ui";
-import { ErrorLine } from "./error-line";
-import { usePendingPoll } from "./poll";
+import { Badge, Button, Input, Spinner } from "../../ui";
+import { ErrorLine } from "../../ui/error-line";
+import { usePendingPoll } from "../../core/auth-poll";
 
 export const STAGING_PASSWORD_HINT = "Staging/local only. Shared demo/brel accounts are not available in production.";
 
@@ -20,17 +21,17 @@ export function expiryTime(iso: string): string | null {
 }
 
 export function LoginScreen() {
-  const { client, host } = useCore();
+  const { host } = useCore();
   const state = useAuthStore((s) => s.state);
   const localAllowed = useAuthStore((s) => s.localAllowed);
-  const setState = useAuthStore((s) => s.setState);
+  const { signIn } = useAuthActions();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   // A second click while the core restarts into local mode would restart it once more.
   const switchingLocal = useRef(false);
-  usePendingPoll(client);
+  usePendingPoll();
 
   const openBrowser = (url: string) => {
     host.openExternal(url).catch(() => undefined);
@@ -40,8 +41,7 @@ export function LoginScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await client.login();
-      setState(answer);
+      const answer = await signIn();
       if (answer.pending) openBrowser(answer.pending.verificationUriComplete);
     } catch (failure) {
       setError(messageOf(failure));
@@ -57,8 +57,7 @@ export function LoginScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await client.login({ email: email.trim(), password });
-      setState(answer);
+      const answer = await signIn({ email: email.trim(), password });
       if (answer.status === "error" && answer.error) setError(answer.error);
     } catch (failure) {
       setError(messageOf(failure));

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreClient } from "../../core/client";
 import { useUiStore } from "../../core/stores/ui-store";
-import { deferred, renderInCore, resetPageStores } from "../actions/test-support";
+import { deferred, renderInCore, resetPageStores } from "../test-support";
 import type { SketchCanvasProps, SketchScene } from "./canvas-types";
 import { SketchPad } from "./SketchPad";
 

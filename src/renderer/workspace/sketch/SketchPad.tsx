@@ -3,9 +3,9 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from "react";
 import { useCore } from "../../core/context";
 import { useUiStore, type DraftAttachment } from "../../core/stores/ui-store";
-import { basename } from "../lib/paths";
-import { isEditable } from "../lib/platform";
-import { Button, Dialog, Spinner } from "../ui";
+import { basename } from "../../lib/paths";
+import { isEditable } from "../../lib/platform";
+import { Button, Dialog, Spinner } from "../../ui";
 import type { ExportToBlob, SketchCanvasProps, SketchHandle, SketchScene } from "./canvas-types";
 
 type CanvasModule = { default: ComponentType<SketchCanvasProps>; exportToBlob: ExportToBlob };

@@ -3,11 +3,11 @@
 import { memo, useMemo } from "react";
 import type { ToolResultPart, ToolUsePart } from "../../../shared/contract";
 import { useUiStore } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { stringifyPretty } from "../lib/text";
+import { cn } from "../../lib/cn";
+import { stringifyPretty } from "../../lib/text";
 import { useOpenFlag } from "../transcript/open-flags";
 import type { ToolCall } from "../transcript/parts";
-import { ProjectImage, Spinner } from "../ui";
+import { ProjectImage, Spinner } from "../../ui";
 import { imagesOfResult, resultText, shortToolName, summaryOfUse, type FoundImage } from "./tool-values";
 
 /** A result listing thousands of images would start as many requests; past this, a count. */

@@ -2,9 +2,9 @@
 // text, a one-line argument summary and a short tool name. Results can be many megabytes, so
 // every cut counts UTF-16 units on the text as it is, and nothing walks a value twice.
 import type { ToolResultPart, ToolUsePart } from "../../../shared/contract";
-import { isImagePath } from "../lib/paths";
-import { asRecord, stringifyPretty } from "../lib/text";
-import { cutUnits } from "../lib/units";
+import { isImagePath } from "../../lib/paths";
+import { asRecord, stringifyPretty } from "../../lib/text";
+import { cutUnits } from "../../lib/units";
 
 export type FoundImage = { kind: "data"; src: string; mime?: string } | { kind: "path"; src: string };
 

@@ -2,12 +2,12 @@
 import { Component, memo, useMemo, useState, type ReactNode } from "react";
 import type { Message, ToolResultPart } from "../../../shared/contract";
 import { useUiStore } from "../../core/stores/ui-store";
-import { cn } from "../lib/cn";
-import { formatRelative } from "../lib/time";
-import { cutUnits } from "../lib/units";
+import { cn } from "../../lib/cn";
+import { formatRelative } from "../../lib/time";
+import { cutUnits } from "../../lib/units";
 import { Markdown } from "../markdown/Markdown";
 import { ToolGroup } from "../tools/ToolGroup";
-import { ProjectImage, Spinner } from "../ui";
+import { ProjectImage, Spinner } from "../../ui";
 import { useOpenFlag } from "./open-flags";
 import { partsOf, planParts, textOf } from "./parts";
 

@@ -5,7 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Message, Thread } from "../../../shared/contract";
 import type { ThreadRun } from "../../core/stores/runs-store";
-import { Spinner } from "../ui";
+import { Spinner } from "../../ui";
 import { BranchHeader } from "./BranchHeader";
 import { MessageBubble } from "./MessageBubble";
 

@@ -6,7 +6,7 @@ import { useMessages, useThreadMutations, useThreads } from "../../core/queries"
 import { useRunsStore, type ThreadRun } from "../../core/stores/runs-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { Composer, type CreateThreadRequest } from "../composer/Composer";
-import { Badge, EmptyState } from "../ui";
+import { Badge, EmptyState } from "../../ui";
 import { MessageList } from "./MessageList";
 import { OpenFlagsContext, type OpenFlags } from "./open-flags";
 

@@ -7,7 +7,7 @@ import { useThreadMutations } from "../../core/queries";
 import { queryKeys } from "../../core/query-keys";
 import { useRunsStore } from "../../core/stores/runs-store";
 import { useUiStore } from "../../core/stores/ui-store";
-import { truncate } from "../lib/text";
+import { truncate } from "../../lib/text";
 
 export function branchInput(thread: Thread, messages: readonly Message[]): CreateThreadInput {
   const input: CreateThreadInput = {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateCheckResult, UpdateDownloadState } from "../../../shared/update";
 import type { CoreClient } from "../../core/client";
 import type { HostAdapter } from "../../core/host-adapter";
-import { deferred, renderInCore } from "../actions/test-support";
+import { deferred, renderInCore } from "../test-support";
 import { mb, UpdateBadge } from "./UpdateBadge";
 
 afterEach(cleanup);

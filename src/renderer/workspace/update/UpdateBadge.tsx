@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { UpdateCheckResult, UpdateDownloadState } from "../../../shared/update";
 import { useCore } from "../../core/context";
-import { Badge, type BadgeTone } from "../ui";
+import { Badge, type BadgeTone } from "../../ui";
 
 const MIB = 1048576;
 

@@ -2,6 +2,7 @@
 // starts empty.
 import { create } from "zustand";
 import type { CinemaLine, RouteFrame, RouteResult } from "../../shared/events";
+import { setRouteSink } from "../core/route-sink";
 import { mergeChanged } from "../core/stores/merge";
 import {
   applyLine,
@@ -284,3 +285,8 @@ function activeRun(s: CinemaStoreState): CinemaRun | undefined {
 }
 
 export const useCinemaStore = createCinemaStore();
+
+setRouteSink({
+  ingest: (line) => useCinemaStore.getState().ingest(line),
+  setDone: (result) => useCinemaStore.getState().setDone(result),
+});

@@ -1,5 +1,5 @@
 // Project-relative paths as the core names them: "/" separates folders.
-import { isTraversalSegment } from "../../../shared/paths";
+import { isTraversalSegment } from "../../shared/paths";
 
 const IMAGE_PATH = /\.(png|jpe?g|gif|webp|svg)$/i;
 

@@ -3,11 +3,11 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { CoreClient } from "../../core/client";
-import { CoreContext } from "../../core/context";
-import { browserHost, type HostAdapter } from "../../core/host-adapter";
+import type { CoreClient } from "../core/client";
+import { CoreContext } from "../core/context";
+import { browserHost, type HostAdapter } from "../core/host-adapter";
 
-export { resetStores as resetPageStores } from "../../test/stores";
+export { resetStores as resetPageStores } from "../test/stores";
 
 export function renderInCore(view: ReactNode, client: CoreClient, host: Partial<HostAdapter> = {}, cache?: QueryClient) {
   const queryClient = cache ?? new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });

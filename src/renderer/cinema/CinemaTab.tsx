@@ -1,15 +1,15 @@
 // The routing cinema: the active routing run on a canvas, live while the router works and
 // frame by frame afterwards, with playback, a choice of view, layer switches and status lines.
 import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { RouteFrame } from "../../../shared/events";
-import { useCoreClient } from "../../core/context";
-import { useUiStore } from "../../core/stores/ui-store";
-import { useRunTool } from "../../core/tools";
-import { Button, EmptyState, Select } from "../../workspace/ui";
-import { cn } from "../../workspace/lib/cn";
-import { isEditable } from "../../workspace/lib/platform";
-import { frameStatusText, nextFrameSeq, perfStatusText, type CinemaRun, type CinemaViewMode } from "../cinema-model";
-import { useCinemaStore, type CinemaStoreState } from "../cinema-store";
+import type { RouteFrame } from "../../shared/events";
+import { useCoreClient } from "../core/context";
+import { useUiStore } from "../core/stores/ui-store";
+import { useRunTool } from "../core/tools";
+import { Button, EmptyState, Select } from "../ui";
+import { cn } from "../lib/cn";
+import { isEditable } from "../lib/platform";
+import { frameStatusText, nextFrameSeq, perfStatusText, type CinemaRun, type CinemaViewMode } from "./cinema-model";
+import { useCinemaStore, type CinemaStoreState } from "./cinema-store";
 import {
   canvasPixelSize,
   DARK_THEME,

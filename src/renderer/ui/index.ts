@@ -6,3 +6,4 @@ export { Dialog, type DialogProps } from "./Dialog";
 export { Tabs, type TabItem, type TabsProps } from "./Tabs";
 export { ContextMenu, MenuItem, type ContextMenuProps, type MenuAnchor, type MenuItemProps } from "./ContextMenu";
 export { ProjectImage, type ProjectImageProps } from "./ProjectImage";
+export { RowList } from "./row-list";

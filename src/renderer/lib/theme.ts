@@ -1,12 +1,12 @@
 // The four themes and the rule that picks one. A theme is three marks on the document's root
 // element (class "dark", `data-theme`, `data-skin`); styles.css turns them into colour roles.
 import { useLayoutEffect } from "react";
-import type { ThemePreference } from "../shared/contract";
-import { useSettings } from "./core/queries";
-import { useUiStore } from "./core/stores/ui-store";
-import type { ThemeId } from "./core/ui-ids";
+import type { ThemePreference } from "../../shared/contract";
+import { useSettings } from "../core/queries";
+import { useUiStore } from "../core/stores/ui-store";
+import type { ThemeId } from "../core/ui-ids";
 
-export { isThemeId, THEME_IDS, type ThemeId } from "./core/ui-ids";
+export { isThemeId, THEME_IDS, type ThemeId } from "../core/ui-ids";
 
 export const THEME_LABELS: Record<ThemeId, string> = {
   "hollicor-dark": "Dark (holliCor)",

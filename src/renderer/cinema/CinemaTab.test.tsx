@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CinemaLine, RouteFrame, RouteMeta } from "../../../shared/events";
-import { CoreProvider } from "../../core/provider";
-import { createQueryClient } from "../../core/query-client";
-import { useUiStore } from "../../core/stores/ui-store";
-import { fakeCore, json, resetStores, type Route } from "../../core/test-support";
-import { useCinemaStore } from "../cinema-store";
+import type { CinemaLine, RouteFrame, RouteMeta } from "../../shared/events";
+import { CoreProvider } from "../core/provider";
+import { createQueryClient } from "../core/query-client";
+import { useUiStore } from "../core/stores/ui-store";
+import { fakeCore, json, resetStores, type Route } from "../core/test-support";
+import { initialCinemaState, useCinemaStore } from "./cinema-store";
 import { DARK_THEME, LIGHT_THEME, type CinemaPainter, type Ctx2D, type PaintOptions } from "./cinema-painter";
 import { CinemaTab, runLabels } from "./CinemaTab";
 
@@ -19,6 +19,7 @@ const flushFrame = () =>
 
 beforeEach(() => {
   resetStores();
+  useCinemaStore.setState(initialCinemaState());
   useUiStore.setState({ activeProjectId: null });
   queued = [];
   vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => queued.push(callback));

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CinemaLine, CinemaShape, RouteFrame, RouteMeta, RouteProgressKind } from "../../shared/events";
-import { createCinemaStore, MAX_RUNS } from "./cinema-store";
+import type { CinemaLine, CinemaShape, RouteFrame, RouteMeta, RouteProgressKind, RouteResult } from "../../shared/events";
+import { handleCoreEvent } from "../core/handle-event";
+import { createQueryClient } from "../core/query-client";
+import { ev } from "../core/test-support";
+import { createCinemaStore, initialCinemaState, MAX_RUNS, useCinemaStore } from "./cinema-store";
 
 let clock = 0;
 let store = createCinemaStore(() => clock);
@@ -253,5 +256,27 @@ describe("interning live frames when idle", () => {
     tasks.shift()!();
     const [first, ...rest] = s().runs.a.frames.map((f) => f.shapes[0]);
     for (const shape of rest) expect(shape).toBe(first);
+  });
+});
+
+describe("the page's cinema store", () => {
+  beforeEach(() => useCinemaStore.setState(initialCinemaState()));
+
+  it("takes the routing lines and the result of the core's events", () => {
+    const frame: RouteFrame = { kind: "frame", runId: "rt", seq: 1, event: { kind: "attempt" }, elapsedMs: 5, shapes: [] };
+    const result: RouteResult = { runId: "rt", router: "capacity", traces: [], complete: ["a"], open: [], timedOut: false, stats: { vias: 0, segments: 0, wallMs: 1, frames: 1 } };
+    const cache = createQueryClient();
+    [
+      ev("route.meta", { meta: { kind: "meta", runId: "rt", router: "x", bounds: { x1: 0, y1: 0, x2: 1, y2: 1 }, layers: ["top"], unitsPerMm: 10 } }),
+      ev("route.static", { static: { kind: "static", runId: "rt", shapes: [{ k: "pad", id: 1, layer: 0, net: 1, pts: [0, 0, 1, 1] }] } }),
+      ev("route.frame", { frame }),
+      ev("route.done", { result }),
+    ].forEach((event) => handleCoreEvent(event, cache));
+    const run = useCinemaStore.getState().runs.rt;
+    expect(run.meta?.unitsPerMm).toBe(10);
+    expect(run.statics).toHaveLength(1);
+    expect(run.frames).toEqual([frame]);
+    expect(run.result?.complete).toEqual(["a"]);
+    expect(useCinemaStore.getState().activeRunId).toBe("rt");
   });
 });

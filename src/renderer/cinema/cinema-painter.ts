@@ -1,8 +1,8 @@
 // Draws one moment of a routing run: the fixed shapes and the routed copper each live on an
 // offscreen layer that is drawn again only when what it shows has changed, and a copper layer
 // whose frame only gained shapes is extended with the new ones instead.
-import type { CinemaShape, FrameBounds, RouteFrame } from "../../../shared/events";
-import { computeBounds, computeTransform, type CinemaRun, type CinemaViewMode, type ViewTransform } from "../cinema-model";
+import type { CinemaShape, FrameBounds, RouteFrame } from "../../shared/events";
+import { computeBounds, computeTransform, type CinemaRun, type CinemaViewMode, type ViewTransform } from "./cinema-model";
 
 export const LAYER_COLORS = [
   "#e5484d",

@@ -1,8 +1,8 @@
 import { QueryClient } from "@tanstack/react-query";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { CoreProvider } from "../../core/provider";
-import { fakeCore, type Route } from "../../core/test-support";
+import { CoreProvider } from "../core/provider";
+import { fakeCore, type Route } from "../core/test-support";
 import { ProjectImage } from "./ProjectImage";
 
 const FILE = "GET /projects/p1/files/renders/board.png";

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { useProjectBlobUrl } from "../../core/queries";
+import { useProjectBlobUrl } from "../core/queries";
 import { cn } from "../lib/cn";
 import { isSafeProjectPath } from "../lib/paths";
 

@@ -1,7 +1,9 @@
 // Following a device-code sign-in while the core reports it pending.
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
-import type { CoreClient } from "../../core/client";
-import { useAuthStore } from "../../core/stores/auth-store";
+import { applyAuthState } from "./auth";
+import { useCoreClient } from "./context";
+import { useAuthStore } from "./stores/auth-store";
 
 export const POLL_MS = 2500;
 
@@ -10,7 +12,9 @@ export const POLL_MS = 2500;
  * request is out at a time, and an answer is dropped when the stored state changed while it was
  * out: a poll read before the approval must not undo the "signed_in" that an event delivered.
  */
-export function usePendingPoll(client: CoreClient): void {
+export function usePendingPoll(): void {
+  const client = useCoreClient();
+  const cache = useQueryClient();
   const pending = useAuthStore((s) => s.state?.status === "pending");
   useEffect(() => {
     if (!pending) return;
@@ -26,7 +30,7 @@ export function usePendingPoll(client: CoreClient): void {
       client.authState().then(
         (answer) => {
           inFlight = false;
-          if (live && useAuthStore.getState().state === asked) useAuthStore.getState().setState(answer);
+          if (live && useAuthStore.getState().state === asked) applyAuthState(cache, answer);
         },
         () => {
           inFlight = false;
@@ -38,5 +42,5 @@ export function usePendingPoll(client: CoreClient): void {
       live = false;
       clearTimeout(timer);
     };
-  }, [pending, client]);
+  }, [pending, client, cache]);
 }

@@ -1,9 +1,9 @@
 // Pixel tests on a real canvas in Node.
 import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import type { CinemaShape, FrameBounds, RouteFrame, RouteMeta, RouteProgressEvent } from "../../../shared/events";
-import { emptyRun, type CinemaRun, type CinemaViewMode } from "../cinema-model";
-import { createCinemaStore } from "../cinema-store";
+import type { CinemaShape, FrameBounds, RouteFrame, RouteMeta, RouteProgressEvent } from "../../shared/events";
+import { emptyRun, type CinemaRun, type CinemaViewMode } from "./cinema-model";
+import { createCinemaStore } from "./cinema-store";
 import {
   activityBounds,
   canvasPixelSize,
