@@ -7,6 +7,9 @@ export const AUTOMATION_GLOBAL = "__korvaneApp";
 /** The global through which the page root hands the automation interface its client. */
 export const RUNTIME_GLOBAL = "__korvaneRuntime";
 
+/** How long a wait lasts when the caller names no time, on either side. */
+export const WAIT_DEFAULT_MS = 10_000;
+
 /** Both sides ask a waited-for predicate again after this long. */
 export const WAIT_POLL_MS = 100;
 

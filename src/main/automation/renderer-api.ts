@@ -2,10 +2,9 @@
 import { EVAL_TIMEOUT_MS, evalInWindow } from "./eval";
 import { BridgeError, clamp, num } from "./fields";
 import type { BridgeWindow } from "./window";
-import { AUTOMATION_GLOBAL, WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
+import { AUTOMATION_GLOBAL, WAIT_DEFAULT_MS, WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 
 export const MAX_WAIT_MS = 120_000;
-export const WAIT_DEFAULT_MS = 10_000;
 export const WAIT_MIN_MS = 100;
 export const MAX_PREDICATE_CHARS = 4000;
 

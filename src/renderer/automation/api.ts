@@ -7,7 +7,7 @@ import { draftFor, draftKey, useUiStore } from "../core/stores/ui-store";
 import { BOARD_TABS, SETTINGS_SECTION_IDS, type BoardTabId, type SettingsSectionId } from "../core/ui-ids";
 import { newChat as startNewChat } from "../workspace/actions/app-actions";
 import { composerHandlers } from "../workspace/composer/handlers";
-import { WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
+import { WAIT_DEFAULT_MS, WAIT_POLL_MS, type WaitResult } from "../../shared/automation";
 import { find, type ScoredElement } from "./finder";
 import { runtime, settle, uiSnapshot, type CinemaSnapshot, type UiSnapshot } from "./snapshot";
 
@@ -15,7 +15,6 @@ export const AUTOMATION_VERSION = 1;
 export const SETTINGS_SECTIONS = SETTINGS_SECTION_IDS;
 export const SEND_POLL_MS = 50;
 export const SEND_TIMEOUT_MS = 20_000;
-export const WAIT_TIMEOUT_MS = 10_000;
 
 export interface SendResult {
   sent: boolean;
@@ -270,11 +269,11 @@ const cinema: CinemaActions = Object.freeze({
   },
 });
 
-async function waitFor(predicate: unknown, timeoutMs: number = WAIT_TIMEOUT_MS): Promise<WaitResult> {
+async function waitFor(predicate: unknown, timeoutMs: number = WAIT_DEFAULT_MS): Promise<WaitResult> {
   if (typeof predicate !== "function") {
     throw new Error("waitFor needs a function in the page; string predicates are evaluated by the automation bridge (app_wait_for)");
   }
-  const limit = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) ? timeoutMs : WAIT_TIMEOUT_MS;
+  const limit = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) ? timeoutMs : WAIT_DEFAULT_MS;
   const start = performance.now();
   let remembered: string | undefined;
   for (;;) {
