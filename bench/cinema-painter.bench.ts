@@ -1,16 +1,10 @@
 // The routing cinema's painter in a real headless Chromium: a whole redraw, following a live run,
 // paints coalesced to animation frames while frames stream in, and the script cost of a paint.
-import { createRequire } from "node:module";
-import path from "node:path";
-import type * as Playwright from "playwright-core";
 import { pageBundle } from "../e2e/helpers/finder-bundle";
+import { launchBrowser } from "../e2e/helpers/plain-page";
 import type { FollowFigures } from "./cinema-painter.page";
 import { goal, median } from "./helpers/report";
 import { ripUps } from "./routing-run";
-
-// Loaded from the repository at run time: it cannot be bundled into this file.
-const load = createRequire(path.join(process.cwd(), "package.json"));
-const { chromium } = load("playwright-core") as typeof Playwright;
 
 const RUNS = 11;
 const FRAMES = 400;
@@ -25,11 +19,8 @@ declare const cinemaBench: Bench;
 
 const bundle = await pageBundle({ entry: "bench/cinema-painter.page.ts" });
 
-const browser = await chromium.launch({
-  executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium",
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+// The figures are those of a software-rasterised canvas, the same on every machine.
+const browser = await launchBrowser({ args: ["--disable-gpu", "--disable-sync"] });
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 try {
   const page = await browser.newPage({ viewport: { width: 1700, height: 1100 } });

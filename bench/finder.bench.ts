@@ -51,9 +51,7 @@ async function main() {
   await browser.close();
 
   // Page tools: a fake client answers at once, so the figure is the registration itself.
-  const { chromium } = await import("playwright-core");
-  const { findChromium } = await import("../e2e/helpers/plain-page");
-  const native = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--enable-features=WebMCP", "--no-first-run"] });
+  const native = await launchBrowser({ args: ["--enable-features=WebMCP"] });
   const tools = await native.newPage();
   // The model context exists only in a secure context: a loopback address, answered by the driver.
   await tools.route("http://127.0.0.1:9/**", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>tools</title>" }));

@@ -2,8 +2,6 @@
 // core's renders and converted on the page, the check findings, renders, the 3D model's state,
 // the files, and a hostile drawing that must neither run, load nor restyle anything.
 import { readFile } from "node:fs/promises";
-import { createServer, type Server as HttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
@@ -22,6 +20,7 @@ import {
   type Page,
   type PlainRun,
 } from "./helpers/plain-page";
+import { startPageServer, type PageServer } from "./helpers/page-server";
 import { staticGraph } from "./helpers/static-graph";
 
 const LABELS = { schematic: "Schematic", pcb: "PCB", "3d": "3D", drc: "DRC/ERC", renders: "Renders", files: "Files" } as const;
@@ -35,7 +34,7 @@ describe("the board panel", () => {
   let address: PlainRun["address"];
   let project: string;
   // Any request to this loopback server is a leak out of a drawing.
-  let trap: HttpServer;
+  let trap: PageServer;
   let trapPort: number;
   const trapped: string[] = [];
 
@@ -93,12 +92,9 @@ describe("the board panel", () => {
     });
 
   beforeAll(async () => {
-    trap = createServer((req, res) => {
-      trapped.push(req.url ?? "");
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
-    trapPort = (trap.address() as AddressInfo).port;
+    // Answers nothing: it only keeps what was asked of it.
+    trap = await startPageServer({ routes: (req) => (trapped.push(req.url ?? ""), false) });
+    trapPort = Number(new URL(trap.origin).port);
     run = await startPlainRun("board");
     ({ browser, origin, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
@@ -107,7 +103,7 @@ describe("the board panel", () => {
 
   afterAll(async () => {
     await run?.close();
-    await new Promise((resolve) => trap?.close(resolve));
+    await trap?.close();
   });
 
   it("keeps the circuit renderer out of the page entry's static graph", async () => {

@@ -113,8 +113,10 @@ function pageSymbols(): string[] {
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|test-support|test-view/.test(entry.name)) {
+      if (entry.isDirectory()) {
+        // The tests' own helpers show nothing in the page.
+        if (file !== path.join(ROOT, "src/renderer/test")) walk(file);
+      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|test-support/.test(entry.name)) {
         const code = readFileSync(file, "utf8").replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`])\/\/.*$/gm, "$1");
         for (const char of code.match(/[^\x00-\x7f]/gu) ?? []) if (!/\s/u.test(char)) found.add(char);
       }

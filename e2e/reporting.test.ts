@@ -2,19 +2,16 @@
 // core, reporting to a loopback ingestion server that keeps every envelope. The test serves the
 // built page itself, as the development page address, with a small probe script added, so that it
 // can make the page throw and call the relay the way the page's reporter does.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hostFolders, ROOT as root, runHost } from "./helpers/host";
 import { probeScript, startProbePage, type ProbePage } from "./helpers/probe-page";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const WAIT = { timeout: 30_000, interval: 50 };
 
 /** The release the built host names itself by: its version, and its commit when the build had one. */
@@ -93,42 +90,24 @@ async function relayFromPage(page: Page, envelope: string): Promise<Record<strin
   }, WAIT);
 }
 
-async function startHost(dataDir: string, pageUrl: string, env: Record<string, string>) {
-  const stderr: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, "dist/main/index.js")], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: dataDir,
-      KORVANE_USER_DATA: path.join(dataDir, "user-data"),
-      KORVANE_HOME: path.join(dataDir, "core-home"),
-      KORVANE_STANDIN_HOME: path.join(dataDir, "stand-in"),
-      KORVANE_STANDIN_TEST: "1",
-      KORVANE_STANDIN_ROUTE_PACE: "fast",
-      KORVANE_CORE_BIN: path.join(root, "dist/stand-in-core/korvane-core"),
-      KORVANE_DEV_PAGE_URL: pageUrl,
-      KORVANE_HEADLESS: "1",
-      KORVANE_UPDATE_CHECK: "0",
-      KORVANE_AUTOMATION: "0",
-      ...env,
-    },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let rest = "";
-  child.stderr!.on("data", (chunk: Buffer) => {
-    const lines = (rest + chunk.toString("utf8")).split("\n");
-    rest = lines.pop()!;
-    stderr.push(...lines);
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+/**
+ * The host in fresh folders, with none of this process's environment, its window on the probe
+ * page; `prefs` are the desktop preferences it finds at its start.
+ */
+async function startHost(env: Record<string, string>, prefs?: Record<string, unknown>) {
+  const folders = hostFolders({ isolated: true });
+  if (prefs) {
+    await mkdir(folders.userData, { recursive: true });
+    await writeFile(path.join(folders.userData, "desktop-prefs.json"), JSON.stringify(prefs));
+  }
+  const host = runHost({ ...folders.env, KORVANE_STANDIN_TEST: "1", KORVANE_DEV_PAGE_URL: page.url, ...env });
   return {
-    stderr,
-    userData: path.join(dataDir, "user-data"),
+    userData: folders.userData,
+    stderr: () => host.stderr().split("\n"),
     /** Quits the way a user does: the host stops the core and flushes its reports on the way. */
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-      await exited;
-      clearTimeout(killer);
+      await host.stop(20_000);
+      await rm(folders.root, { recursive: true, force: true });
     },
   };
 }
@@ -149,12 +128,10 @@ function envelopeOf(message: string): string {
   return [JSON.stringify({ event_id: id }), JSON.stringify({ type: "event" }), JSON.stringify({ event_id: id, message }), ""].join("\n");
 }
 
-let scratch: string;
 let page: Page;
 let ingest: Awaited<ReturnType<typeof startIngest>>;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), "korvane-reporting-"));
   page = await startProbePage(PROBE);
   ingest = await startIngest();
 });
@@ -162,14 +139,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await page?.close();
   await ingest?.close();
-  await rm(scratch, { recursive: true, force: true });
 });
 
 describe("reporting to a configured address", () => {
   let host: Host;
 
   beforeAll(async () => {
-    host = await startHost(path.join(scratch, "reporting"), page.url, {
+    host = await startHost({
       SENTRY_DESKTOP_DSN: ingest.dsn,
       SENTRY_ENVIRONMENT: "e2e",
       KORVANE_SENTRY_TEST: "1",
@@ -193,10 +169,10 @@ describe("reporting to a configured address", () => {
     expect(files).toContain("app:///dist/main/index.js");
     expect(JSON.stringify(main)).not.toContain(root.replace(/\/+$/, ""));
     await vi.waitFor(() => {
-      expect(host.stderr).toContain(
+      expect(host.stderr()).toContain(
         `[sentry] test event process=main id=${main.event_id} flushed=true release=${release} environment=e2e`,
       );
-      expect(host.stderr).toContain(`[renderer] [sentry] test event process=renderer id=${renderer.event_id} flushed=true`);
+      expect(host.stderr()).toContain(`[renderer] [sentry] test event process=renderer id=${renderer.event_id} flushed=true`);
     }, WAIT);
 
     // Every envelope went out under the host's own DSN, none under the page's placeholder.
@@ -258,15 +234,10 @@ describe("sending nothing", () => {
     ["the first address variable is blank", { SENTRY_DESKTOP_DSN: "", KORVANE_SENTRY_DSN: "ingest" }, null],
     ["reporting was switched off before this start", { SENTRY_DESKTOP_DSN: "ingest" }, { errorReporting: false }],
   ] as const)("when %s", async (name, env, prefs) => {
-    const dataDir = path.join(scratch, `off-${randomBytes(4).toString("hex")}`);
-    if (prefs) {
-      await mkdir(path.join(dataDir, "user-data"), { recursive: true });
-      await writeFile(path.join(dataDir, "user-data", "desktop-prefs.json"), JSON.stringify(prefs));
-    }
     page.reset();
     const before = ingest.envelopes.length;
     const withIngest = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === "ingest" ? ingest.dsn : v]));
-    host = await startHost(dataDir, page.url, { ...withIngest, KORVANE_SENTRY_TEST: "1" });
+    host = await startHost({ ...withIngest, KORVANE_SENTRY_TEST: "1" }, prefs ?? undefined);
 
     await vi.waitFor(() => expect(page.said).toContainEqual({ kind: "hello", errorReporting: false }), WAIT);
     const marker = `nothing ${name} ${randomBytes(6).toString("hex")}`;
@@ -275,6 +246,6 @@ describe("sending nothing", () => {
 
     await host.stop();
     expect(ingest.envelopes.slice(before)).toEqual([]);
-    expect(host.stderr.filter((line) => line.includes("[sentry]"))).toEqual([]);
+    expect(host.stderr().filter((line) => line.includes("[sentry]"))).toEqual([]);
   });
 });

@@ -6,10 +6,9 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserLog, hostFolders, runHost, type HostFolders, type HostRun } from "./helpers/host";
-import { findChromium } from "./helpers/plain-page";
+import { launchBrowser, type Browser } from "./helpers/plain-page";
 import { probeScript, startProbePage } from "./helpers/probe-page";
 
 const SLOW = { timeout: 30_000, interval: 200 };
@@ -81,7 +80,7 @@ describe("the sign-in screens in the app window", () => {
       KORVANE_STANDIN_EMAIL: EMAIL,
       KORVANE_STANDIN_PASSWORD: PASSWORD,
     });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {

@@ -1,14 +1,14 @@
 // The stand-in core's device-code approval page in a real headless Chromium: what the browser
 // itself sends on the form's POST (its Origin header above all) must be what the core accepts.
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeScratch, startCore, type StartedCore } from "../stand-in-core/test-harness";
+import { launchBrowser, type Browser } from "./helpers/plain-page";
 
 let browser: Browser;
 let core: StartedCore;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true });
+  browser = await launchBrowser();
   core = await startCore();
 });
 afterAll(async () => {

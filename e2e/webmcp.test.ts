@@ -1,7 +1,5 @@
 // Page tools in a plain browser without the native model context: the in-page implementation
 // serves the core's read-only tools for this page only, bound to the active project.
-import { createServer, type Server as HttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   coreRequest,
@@ -12,13 +10,14 @@ import {
   type Browser,
   type PlainRun,
 } from "./helpers/plain-page";
+import { send, startPageServer, type PageServer } from "./helpers/page-server";
 
 type Testing = { listTools(): { name: string; description: string }[]; executeTool(name: string, input: string): Promise<string | null> };
 
 describe("page tools in a plain browser", () => {
   let run: PlainRun;
   let browser: Browser;
-  let foreign: HttpServer;
+  let foreign: PageServer;
   let foreignOrigin: string;
   let core: PlainRun["core"];
   let address: PlainRun["address"];
@@ -28,16 +27,13 @@ describe("page tools in a plain browser", () => {
     ({ browser, core, address } = run);
     await coreRequest(core.url, "/v1/auth/login", { email: EMAIL, password: PASSWORD });
     // A page of another origin that frames the app and asks its tab server for the tool list.
-    foreign = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><p>foreign</p>");
-    });
-    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
-    foreignOrigin = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+    foreign = await startPageServer({ routes: (_req, res) => (send(res, "foreign.html", "<!doctype html><p>foreign</p>"), true) });
+    foreignOrigin = `http://localhost:${new URL(foreign.origin).port}`;
   });
 
   afterAll(async () => {
     await run?.close();
-    await new Promise((resolve) => foreign?.close(resolve));
+    await foreign?.close();
   });
 
   it("lists only the read-only tools, bound to the active project, and answers a call", async () => {

@@ -1,13 +1,12 @@
 // The first window on a screen smaller than its size: the real host in a real window under Xvfb,
 // measured by the X server itself once the page has painted.
-import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { hasCommand as has } from "./helpers/desktop";
 import { HOST_ENTRY, hostFolders, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 
-const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 const SCREEN = { width: 1024, height: 640 };
 
 let folders: HostFolders | undefined;

@@ -27,7 +27,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 };
 
 /** Tests and the helpers beside them, the only files that may use the test layer. */
-const TEST_FILE = /(\.test|[/\\]test-(support|kit|view))\.tsx?$/;
+const TEST_FILE = /(\.test|[/\\]test-support)\.tsx?$/;
 
 const isFolder = (file: string) => existsSync(file) && statSync(file).isDirectory();
 

@@ -20,11 +20,20 @@ export interface HostFolders {
   env: NodeJS.ProcessEnv;
 }
 
+export interface HostFolderOptions {
+  /**
+   * The app gets none of this process's environment but the search path, and the folder as its
+   * home, so that nothing of the machine or of the person running the tests (a reporting address,
+   * a home folder's name) reaches it.
+   */
+  isolated?: boolean;
+}
+
 /**
  * Fresh folders and the environment of one app: its own user data, core home and stand-in data,
  * a headless window, no update checks, and a system opener that only writes down what it got.
  */
-export function hostFolders(): HostFolders {
+export function hostFolders({ isolated = false }: HostFolderOptions = {}): HostFolders {
   const root = mkdtempSync(path.join(os.tmpdir(), "korvane-e2e-"));
   const userData = path.join(root, "user-data");
   const browserLog = path.join(root, "browser.log");
@@ -36,7 +45,7 @@ export function hostFolders(): HostFolders {
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
   chmodSync(opener, 0o755);
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...(isolated ? { HOME: root } : process.env),
     KORVANE_USER_DATA: userData,
     KORVANE_HOME: path.join(root, "core-home"),
     KORVANE_STANDIN_HOME: path.join(root, "stand-in"),
@@ -63,8 +72,8 @@ export interface HostRun {
   child: ChildProcess;
   stderr(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Ends the host (and with it its window and core) and waits for it. */
-  stop(): Promise<void>;
+  /** Ends the host (and with it its window and core) and waits for it; one still there after `killAfterMs` is killed. */
+  stop(killAfterMs?: number): Promise<void>;
 }
 
 export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [process.execPath, HOST_ENTRY]): HostRun {
@@ -80,9 +89,11 @@ export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [pr
     child,
     stderr: () => stderr,
     exited,
-    async stop() {
+    async stop(killAfterMs?: number) {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const killer = killAfterMs === undefined ? undefined : setTimeout(() => child.kill("SIGKILL"), killAfterMs);
       await exited;
+      clearTimeout(killer);
     },
   };
 }

@@ -29,7 +29,10 @@ export const PASSWORD = randomBytes(12).toString("hex");
 export const NO_CORE_ADDRESS = "no core address: open with ?core=http://127.0.0.1:PORT&token=...";
 export const SHOTS = process.env.KORVANE_SCREENSHOT_DIR ?? os.tmpdir();
 
+/** The browser KORVANE_CHROMIUM names, as for the host, or else the first Chromium found. */
 export function findChromium(): string {
+  const chosen = process.env.KORVANE_CHROMIUM?.trim();
+  if (chosen) return chosen;
   const dirs = ["/usr/bin", ...(process.env.PATH ?? "").split(path.delimiter)].filter(Boolean);
   for (const dir of dirs) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -192,12 +195,15 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** A headless Chromium for plain-page runs, with the machine's closed network in mind. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * A headless Chromium for plain-page runs, with the machine's closed network in mind; `args` are
+ * switches a run needs besides.
+ */
+export function launchBrowser({ args = [] }: { args?: readonly string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", ...args],
   });
 }
 

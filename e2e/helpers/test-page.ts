@@ -1,9 +1,8 @@
-// A development page server for end-to-end runs. The host loads it as it would the development
-// page, so the test reaches into the window through the page's own script and nothing else:
+// A development page for end-to-end runs, on the one page server. The host loads it as it would
+// the development page, so the test reaches into the window through the page's own script and nothing else:
 // the page fetches the next snippet to run and posts back its result. No debugging port.
-import { createServer } from "node:http";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import { readBody, send, startPageServer } from "./page-server";
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Korvane e2e</title>
@@ -87,15 +86,6 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-function body(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve) => {
-    let text = "";
-    req.setEncoding("utf8");
-    req.on("data", (c: string) => (text += c));
-    req.on("end", () => resolve(JSON.parse(text || "null")));
-  });
-}
-
 export async function startTestPage(): Promise<TestPage> {
   const paths: string[] = [];
   const frameResults: Record<string, unknown>[] = [];
@@ -111,46 +101,44 @@ export async function startTestPage(): Promise<TestPage> {
 
   const flush = () => {
     while (queue.length > 0 && waitingPolls.length > 0) {
-      waitingPolls.shift()!.end(JSON.stringify(queue.shift()));
+      send(waitingPolls.shift()!, "next.json", JSON.stringify(queue.shift()));
     }
   };
 
-  const server = createServer(async (req, res) => {
-    const path = (req.url ?? "/").split("?")[0]!;
-    paths.push(path);
-    if (path === "/" || path === "/index.html") return void res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
-    if (path === "/frame.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FRAME);
-    // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
-    if (path === "/redirect") return void res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
-    if (path === "/foreign.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FOREIGN);
-    if (path === "/stray.html") return void res.writeHead(200, { "content-type": "text/html" }).end(STRAY);
-    if (path === "/next") {
-      res.writeHead(200, { "content-type": "application/json" });
-      waitingPolls.push(res);
-      // A page that went away leaves its poll behind; no snippet may be handed to it.
-      res.once("close", () => waitingPolls.includes(res) && waitingPolls.splice(waitingPolls.indexOf(res), 1));
-      return flush();
-    }
-    if (req.method === "POST") {
-      const data = (await body(req)) as Record<string, unknown>;
-      res.writeHead(204).end();
-      if (path === "/hello") {
-        instances.push(data.instance as string);
-        helloed(data as { instance: string; hello: Record<string, unknown> });
-      }
-      if (path === "/stray-alive") strayAlive += 1;
-      if (path === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
-      if (path === "/frame-result") frameResults.push(data);
-      if (path === "/foreign-result") foreignResults.push(data);
-      return;
-    }
-    res.writeHead(404).end();
+  const pages: Record<string, string> = { "/": PAGE, "/index.html": PAGE, "/frame.html": FRAME, "/foreign.html": FOREIGN, "/stray.html": STRAY };
+  let port = "";
+  const { origin, close } = await startPageServer({
+    routes: async (req, res, pathname) => {
+      paths.push(pathname);
+      const page = pages[pathname];
+      if (page !== undefined) send(res, "page.html", page);
+      // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
+      else if (pathname === "/redirect") res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
+      else if (pathname === "/next") {
+        waitingPolls.push(res);
+        // A page that went away leaves its poll behind; no snippet may be handed to it.
+        res.once("close", () => waitingPolls.includes(res) && waitingPolls.splice(waitingPolls.indexOf(res), 1));
+        flush();
+      } else if (req.method === "POST") {
+        const text = (await readBody(req)).toString("utf8");
+        const data = JSON.parse(text || "null") as Record<string, unknown>;
+        res.writeHead(204).end();
+        if (pathname === "/hello") {
+          instances.push(data.instance as string);
+          helloed(data as { instance: string; hello: Record<string, unknown> });
+        }
+        if (pathname === "/stray-alive") strayAlive += 1;
+        if (pathname === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
+        if (pathname === "/frame-result") frameResults.push(data);
+        if (pathname === "/foreign-result") foreignResults.push(data);
+      } else return false;
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  port = new URL(origin).port;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${origin}/`,
     foreignOrigin: `http://localhost:${port}`,
     hello,
     instances,
@@ -166,10 +154,6 @@ export async function startTestPage(): Promise<TestPage> {
         flush();
       });
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

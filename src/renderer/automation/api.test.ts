@@ -7,7 +7,7 @@ import { handleCoreEvent } from "../core/handle-event";
 import { ev, fakeCore, json, resetStores } from "../core/test-support";
 import { DRAFT_KEY_NEW, useUiStore } from "../core/stores/ui-store";
 import { composerHandlers } from "../workspace/composer/handlers";
-import { mountChat, thread } from "../workspace/transcript/test-kit";
+import { mountChat, thread } from "../test/chat";
 import { api, SEND_TIMEOUT_MS } from "./api";
 
 const PROJECTS = [

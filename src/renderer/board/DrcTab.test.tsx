@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it } from "vitest";
 import { json, type Route } from "../core/test-support";
 import { DrcTab } from "./DrcTab";
-import { broken, file, missing, showTab, text } from "./test-view";
+import { broken, file, missing, showTab, text } from "../test/board";
 
 afterEach(cleanup);
 

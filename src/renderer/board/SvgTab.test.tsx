@@ -5,7 +5,7 @@ import { json, type Route } from "../core/test-support";
 import { convertCircuit } from "./circuit-renderer";
 import { sanitizeSvg } from "./svg-safe";
 import { SvgTab } from "./SvgTab";
-import { broken, file, missing, showTab, text } from "./test-view";
+import { broken, file, missing, showTab, text } from "../test/board";
 
 vi.mock("./circuit-renderer", () => ({ convertCircuit: vi.fn() }));
 // happy-dom drops SVG while sanitising (the sanitiser is proved in Chromium); here it only counts.

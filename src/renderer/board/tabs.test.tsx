@@ -6,7 +6,7 @@ import { json, type Route } from "../core/test-support";
 import { BoardPanel, TabBody } from "./BoardPanel";
 import { FilesTab } from "./FilesTab";
 import { RendersTab } from "./RendersTab";
-import { entry, file, projectRoute, showTab, text } from "./test-view";
+import { entry, file, projectRoute, showTab, text } from "../test/board";
 import { ThreeDTab } from "./ThreeDTab";
 
 const png: Route = () => new Response(new Uint8Array([137, 80, 78, 71]), { headers: { "Content-Type": "image/png" } });

@@ -9,7 +9,7 @@ import { browserHost } from "./host-adapter";
 import { CoreProvider } from "./provider";
 import { useMessages } from "./queries";
 import { createQueryClient } from "./query-client";
-import { fakeCore, json, resetStores } from "./test-support";
+import { fakeCore, json, messageRecord, resetStores } from "./test-support";
 
 beforeEach(resetStores);
 
@@ -63,15 +63,8 @@ describe("CoreProvider", () => {
 });
 
 describe("the life of a streamed answer", () => {
-  const stored = (id: string, role: Message["role"], contentMd: string): Message => ({
-    id,
-    threadId: "t1",
-    role,
-    contentMd,
-    parts: contentMd ? [{ type: "text", text: contentMd }] : [],
-    runId: null,
-    createdAt: "2026-01-01T00:00:00.000Z",
-  });
+  const stored = (id: string, role: Message["role"], contentMd: string): Message =>
+    messageRecord(id, role, { contentMd, parts: contentMd ? [{ type: "text", text: contentMd }] : [] });
 
   it("grows a placeholder from events and gives way to the stored transcript on done", async () => {
     let history = [stored("u1", "user", "hi")];

@@ -20,7 +20,7 @@ import {
 } from "./queries";
 import { createQueryClient } from "./query-client";
 import { useAuthStore } from "./stores/auth-store";
-import { failure, fakeCore, json, resetStores, type Route } from "./test-support";
+import { failure, fakeCore, json, messageRecord, resetStores, type Route } from "./test-support";
 
 beforeEach(resetStores);
 afterEach(() => vi.restoreAllMocks());
@@ -236,7 +236,7 @@ describe("project files", () => {
 });
 
 describe("a transcript read while its answer streams", () => {
-  const user = { id: "u1", threadId: "t1", role: "user", contentMd: "hi", parts: [{ type: "text", text: "hi" }], runId: null, createdAt: "2026-01-01T00:00:00Z" };
+  const user = messageRecord("u1", "user", { contentMd: "hi", parts: [{ type: "text", text: "hi" }] });
 
   it("keeps the streamed message, at the end, when the list lacks it or holds less of it", async () => {
     let answer: (value: Response) => void = () => {};

@@ -2,17 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { Message, MessagePart } from "../../shared/contract";
 import { createQueryClient } from "./query-client";
 import { messagesKey } from "./query-keys";
+import { messageRecord } from "./test-support";
 import { appendDelta, appendPart, ensureMessage, patchMessages, updateMessage } from "./transcript-cache";
 
-const msg = (id: string, parts: MessagePart[] = [], contentMd = ""): Message => ({
-  id,
-  threadId: "t1",
-  role: "assistant",
-  contentMd,
-  parts,
-  runId: "r1",
-  createdAt: "2026-01-01T00:00:00.000Z",
-});
+const msg = (id: string, parts: MessagePart[] = [], contentMd = ""): Message => messageRecord(id, "assistant", { contentMd, parts, runId: "r1" });
 
 type Step = ["text" | "thinking", string];
 

@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { AuthState, Thread } from "../../../shared/contract";
 import { fakeCore, json, threadRecord } from "../../core/test-support";
-import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { CommandPalette } from "./CommandPalette";
-import { renderInCore, resetPageStores } from "../test-support";
+import { mountView } from "../../test/mount";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
 const thread = (i: number, over: Partial<Thread> = {}): Thread => threadRecord(`t${i}`, { projectId: "p2", title: `Thread ${i}`, ...over });
@@ -22,9 +21,7 @@ function openPalette() {
     "GET /tools/manifest": () => json([{ name: "verify_drc" }]),
     "POST /tools/verify_drc": () => json({ result: {} }),
   });
-  useAuthStore.setState({ state: SIGNED_IN });
-  useUiStore.setState({ paletteOpen: true, activeProjectId: "p1" });
-  renderInCore(<CommandPalette />, core.client, { platform: "linux" });
+  mountView(<CommandPalette />, { client: core.client, host: { platform: "linux" }, auth: { state: SIGNED_IN }, ui: { paletteOpen: true, activeProjectId: "p1" } });
   return core;
 }
 
@@ -34,7 +31,6 @@ const type = (text: string) => fireEvent.change(search(), { target: { value: tex
 const headings = () => Array.from(dialog().querySelectorAll("[cmdk-group-heading]")).map((h) => h.textContent);
 const items = () => Array.from(dialog().querySelectorAll("[cmdk-item]")).map((i) => i.textContent);
 
-beforeEach(resetPageStores);
 afterEach(cleanup);
 
 describe("CommandPalette", () => {

@@ -1,13 +1,12 @@
 import { act, cleanup } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { AuthState } from "../../../shared/contract";
-import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { fakeCore, json, threadRecord } from "../../core/test-support";
 import { composerHandlers } from "../composer/handlers";
 import { useAppActions, type AppActions } from "./app-actions";
 import { useShortcuts } from "./shortcuts";
-import { deferred, renderInCore, resetPageStores } from "../test-support";
+import { deferred, mountView, type MountOptions } from "../../test/mount";
 
 const SIGNED_IN: AuthState = { mode: "local", status: "signed_in" };
 const THREAD = threadRecord("t1", { projectId: "p1", title: "Board" });
@@ -19,9 +18,9 @@ function Root() {
   return null;
 }
 
-function setup(routes: Parameters<typeof fakeCore>[0] = {}) {
+function setup(stores: Pick<MountOptions, "auth" | "ui">, routes: Parameters<typeof fakeCore>[0] = {}) {
   const core = fakeCore({ "GET /threads": () => json([THREAD]), "GET /tools/manifest": () => json([]), ...routes });
-  renderInCore(<Root />, core.client);
+  mountView(<Root />, { client: core.client, ...stores });
   return core;
 }
 const flush = () => act(async () => {});
@@ -30,7 +29,6 @@ const key = (init: KeyboardEventInit, target: EventTarget = window) =>
     target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
   });
 
-beforeEach(resetPageStores);
 afterEach(() => {
   cleanup();
   composerHandlers.send = null;
@@ -39,8 +37,7 @@ afterEach(() => {
 
 describe("the app actions", () => {
   it("before sign-in ask the core nothing, and the shortcuts set only store flags", async () => {
-    useAuthStore.setState({ state: { mode: "hollicor", status: "signed_out" } });
-    const core = setup();
+    const core = setup({ auth: { state: { mode: "hollicor", status: "signed_out" } } });
     await flush();
     await key({ key: "k", ctrlKey: true });
     await key({ key: ",", ctrlKey: true });
@@ -49,10 +46,8 @@ describe("the app actions", () => {
   });
 
   it("pin flips the active thread's flag once per press; a thread not in the list is left alone", async () => {
-    useAuthStore.setState({ state: SIGNED_IN });
-    useUiStore.setState({ activeThreadId: "t1" });
     const bodies: unknown[] = [];
-    const core = setup({ "PATCH /threads/t1": ({ body }) => (bodies.push(body), json({ ...THREAD, pinned: true })) });
+    const core = setup({ auth: { state: SIGNED_IN }, ui: { activeThreadId: "t1" } }, { "PATCH /threads/t1": ({ body }) => (bodies.push(body), json({ ...THREAD, pinned: true })) });
     await flush();
     await key({ key: "P", ctrlKey: true, shiftKey: true });
     await key({ key: "P", ctrlKey: true, shiftKey: true, repeat: true });
@@ -64,10 +59,8 @@ describe("the app actions", () => {
   });
 
   it("runs one branch at a time, and a failure stays silent", async () => {
-    useAuthStore.setState({ state: SIGNED_IN });
-    useUiStore.setState({ activeThreadId: "t1" });
     const created = deferred<Response>();
-    const core = setup({ "GET /threads/t1/messages": () => json([]), "POST /threads": () => created.promise });
+    const core = setup({ auth: { state: SIGNED_IN }, ui: { activeThreadId: "t1" } }, { "GET /threads/t1/messages": () => json([]), "POST /threads": () => created.promise });
     await flush();
     await key({ key: "D", ctrlKey: true, shiftKey: true });
     await flush();
@@ -81,9 +74,7 @@ describe("the app actions", () => {
   });
 
   it("tool actions need a project; with one they switch the tab and run the tool", async () => {
-    useAuthStore.setState({ state: SIGNED_IN });
-    useUiStore.setState({ boardOpen: false });
-    const core = setup({ "POST /tools/route_run": () => json({ result: null }) });
+    const core = setup({ auth: { state: SIGNED_IN }, ui: { boardOpen: false } }, { "POST /tools/route_run": () => json({ result: null }) });
     await flush();
     await act(() => actions.routeBoard());
     expect(useUiStore.getState()).toMatchObject({ boardTab: "schematic", boardOpen: false });
@@ -94,8 +85,7 @@ describe("the app actions", () => {
   });
 
   it("Ctrl+Enter in a text field sends through the composer's slot, once per press, and keeps its default from running", async () => {
-    useAuthStore.setState({ state: SIGNED_IN });
-    setup();
+    setup({ auth: { state: SIGNED_IN } });
     let sends = 0;
     composerHandlers.send = () => void sends++;
     const field = document.body.appendChild(document.createElement("textarea"));

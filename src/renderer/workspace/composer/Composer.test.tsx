@@ -4,7 +4,7 @@ import { useRunsStore } from "../../core/stores/runs-store";
 import { DRAFT_KEY_NEW, useUiStore } from "../../core/stores/ui-store";
 import { json, type Route } from "../../core/test-support";
 import type { Thread } from "../../../shared/contract";
-import { mountChat, thread, type Posted } from "../transcript/test-kit";
+import { mountChat, thread, type Posted } from "../../test/chat";
 import type { UiStoreState } from "../../core/stores/ui-store";
 import { composerHandlers } from "./handlers";
 

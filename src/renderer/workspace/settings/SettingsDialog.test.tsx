@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { defaultCoreSettings, type CoreSettings, type DoctorReport } from "../../../shared/contract";
 import { queryKeys } from "../../core/query-keys";
-import { useAuthStore } from "../../core/stores/auth-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { fakeCore, json } from "../../core/test-support";
-import { deferred, renderInCore, resetPageStores } from "../test-support";
+import { deferred, mountView } from "../../test/mount";
 import { SettingsDialog } from "./SettingsDialog";
 
 const STORED: CoreSettings = {
@@ -30,15 +29,17 @@ function open(patch: (body: unknown) => Promise<Response>, doctor = async () => 
     "GET /doctor": doctor,
     "PATCH /settings": ({ body }) => patch(body),
   });
-  useAuthStore.setState({ state: { mode: "local", status: "signed_in" } });
-  useUiStore.setState({ settingsOpen: true });
-  return renderInCore(<SettingsDialog />, core.client, { platform: "linux" });
+  return mountView(<SettingsDialog />, {
+    client: core.client,
+    host: { platform: "linux" },
+    auth: { state: { mode: "local", status: "signed_in" } },
+    ui: { settingsOpen: true },
+  });
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const footer = () => button("Reset").parentElement!;
 
-beforeEach(resetPageStores);
 afterEach(cleanup);
 
 describe("SettingsDialog", () => {
@@ -96,7 +97,7 @@ describe("SettingsDialog", () => {
   });
 
   it("a toggle and its undo leave the dialog clean; a refetch never replaces a dirty draft", async () => {
-    const { queryClient } = open(async () => json({}));
+    const { cache: queryClient } = open(async () => json({}));
     await screen.findByTestId("agent-card-claude");
     fireEvent.click(button("Privacy"));
     const box = screen.getByRole("checkbox") as HTMLInputElement;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../../shared/contract";
 import type { CoreClient } from "../../core/client";
 import { useAuthStore } from "../../core/stores/auth-store";
-import { deferred, renderInCore, resetPageStores } from "../test-support";
+import { deferred, mountView } from "../../test/mount";
 import { AuthSection } from "./AuthSection";
 import { POLL_MS } from "../../core/auth-poll";
 import { SignInScreen } from "./SignInScreen";
@@ -24,7 +24,6 @@ const setAuth = (state: AuthState, localAllowed = false) => act(() => useAuthSto
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
 
-beforeEach(resetPageStores);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -36,8 +35,7 @@ describe("the sign-in poll", () => {
     const answers = [deferred<AuthState>(), deferred<AuthState>()];
     let n = 0;
     const client = fakeClient({ authState: vi.fn(() => answers[n++]!.promise) });
-    setAuth(PENDING);
-    renderInCore(<SignInScreen />, client);
+    mountView(<SignInScreen />, { client, auth: { state: PENDING } });
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS - 1));
     expect(client.authState).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
@@ -59,8 +57,7 @@ describe("the sign-in poll", () => {
   it("ignores failed polls and stores each later answer", async () => {
     vi.useFakeTimers();
     const client = fakeClient({ authState: vi.fn().mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce(SIGNED_IN) });
-    setAuth({ mode: "hollicor", status: "pending" });
-    renderInCore(<SignInScreen />, client);
+    mountView(<SignInScreen />, { client, auth: { state: { mode: "hollicor", status: "pending" } } });
     // "pending" without a code: the start view while the poll runs.
     expect(button("Sign in with Hollicor")).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 2));
@@ -72,8 +69,7 @@ describe("the sign-in screen", () => {
   it("disables every sign-in control while a password sign-in is out, and trims only the e-mail", async () => {
     const answer = deferred<AuthState>();
     const client = fakeClient({ login: vi.fn(() => answer.promise) });
-    setAuth(SIGNED_OUT, true);
-    renderInCore(<SignInScreen />, client, { setLocalAuth: vi.fn(async () => {}) });
+    mountView(<SignInScreen />, { client, host: { setLocalAuth: vi.fn(async () => {}) }, auth: { state: SIGNED_OUT, localAllowed: true } });
     const submit = () => button("Sign in with password");
     expect(submit().disabled).toBe(true);
     fireEvent.change(field("email or handle"), { target: { value: "   " } });
@@ -96,8 +92,7 @@ describe("the sign-in screen", () => {
   it("opens the browser only for an answer with a code, and shows the code", async () => {
     const openExternal = vi.fn(async () => {});
     const client = fakeClient({ login: vi.fn().mockResolvedValueOnce(SIGNED_OUT).mockResolvedValueOnce(PENDING) });
-    setAuth(SIGNED_OUT);
-    renderInCore(<SignInScreen />, client, { openExternal });
+    mountView(<SignInScreen />, { client, host: { openExternal }, auth: { state: SIGNED_OUT } });
     await act(async () => fireEvent.click(button("Sign in with Hollicor")));
     expect(openExternal).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(button("Sign in with Hollicor")));
@@ -109,8 +104,7 @@ describe("the sign-in screen", () => {
   it("shows a failed start's message, shortened when long", async () => {
     const long = "x".repeat(500);
     const client = fakeClient({ login: vi.fn().mockRejectedValue(new Error(long)) });
-    setAuth(SIGNED_OUT);
-    renderInCore(<SignInScreen />, client);
+    mountView(<SignInScreen />, { client, auth: { state: SIGNED_OUT } });
     await act(async () => fireEvent.click(button("Sign in with Hollicor")));
     const alert = screen.getByRole("alert");
     expect(alert.textContent!.length).toBe(300);
@@ -122,8 +116,7 @@ describe("the sign-in screen", () => {
     ["allowed without the host switch", true, false, true, false],
     ["allowed with the host switch", true, true, true, true],
   ])("local sign-in %s", (_name, localAllowed, withSwitch, form, block) => {
-    setAuth(SIGNED_OUT, localAllowed);
-    renderInCore(<SignInScreen />, fakeClient(), withSwitch ? { setLocalAuth: vi.fn(async () => {}) } : {});
+    mountView(<SignInScreen />, { client: fakeClient(), host: withSwitch ? { setLocalAuth: vi.fn(async () => {}) } : {}, auth: { state: SIGNED_OUT, localAllowed } });
     expect(screen.queryByPlaceholderText("password") !== null).toBe(form);
     expect(screen.queryByRole("button", { name: "Continue in local mode" }) !== null).toBe(block);
   });
@@ -131,8 +124,7 @@ describe("the sign-in screen", () => {
   it("asks for local mode once while the first request is out", async () => {
     const reply = deferred<void>();
     const setLocalAuth = vi.fn(() => reply.promise);
-    setAuth(SIGNED_OUT, true);
-    renderInCore(<SignInScreen />, fakeClient(), { setLocalAuth });
+    mountView(<SignInScreen />, { client: fakeClient(), host: { setLocalAuth }, auth: { state: SIGNED_OUT, localAllowed: true } });
     fireEvent.click(button("Continue in local mode"));
     fireEvent.click(button("Continue in local mode"));
     expect(setLocalAuth).toHaveBeenCalledTimes(1);
@@ -145,8 +137,7 @@ describe("the sign-in screen", () => {
 describe("the account section", () => {
   it("signs out and stores the state read afterwards; a failure changes nothing", async () => {
     const client = fakeClient({ logout: vi.fn().mockRejectedValueOnce(new Error("x")).mockResolvedValue({}), authState: vi.fn(async () => SIGNED_OUT) });
-    setAuth(SIGNED_IN, false);
-    renderInCore(<AuthSection />, client);
+    mountView(<AuthSection />, { client, auth: { state: SIGNED_IN, localAllowed: false } });
     expect(screen.getByTestId("auth-section").textContent).toContain("Signed in as ada (ada@example.com)");
     await act(async () => fireEvent.click(button("Sign out")));
     expect(useAuthStore.getState().state).toBe(SIGNED_IN);
@@ -164,24 +155,26 @@ describe("a sign-in state the views learn", () => {
     ["a sign-in from local mode", LOCAL, <AuthSection />, () => fireEvent.click(button("Sign in with Hollicor")), SIGNED_IN],
   ])("after %s is in the store and the cache alike", async (_, before, view, act_, after) => {
     const client = fakeClient({ login: vi.fn(async () => after), logout: vi.fn(async () => ({})), authState: vi.fn(async () => after) });
-    setAuth(before, true);
-    const { queryClient } = renderInCore(view, client, { setLocalAuth: vi.fn(async () => {}), openExternal: vi.fn(async () => {}) });
+    const { cache } = mountView(view, {
+      client,
+      host: { setLocalAuth: vi.fn(async () => {}), openExternal: vi.fn(async () => {}) },
+      auth: { state: before, localAllowed: true },
+    });
     if (before === SIGNED_OUT) {
       fireEvent.change(field("email or handle"), { target: { value: "ada" } });
       fireEvent.change(field("password"), { target: { value: "pw" } });
     }
     await act(async () => act_());
     expect(useAuthStore.getState().state).toBe(after);
-    expect(queryClient.getQueryData(["auth"])).toBe(after);
+    expect(cache.getQueryData(["auth"])).toBe(after);
   });
 
   it("a poll's answer too", async () => {
     vi.useFakeTimers();
     const client = fakeClient({ authState: vi.fn(async () => SIGNED_IN) });
-    setAuth(PENDING);
-    const { queryClient } = renderInCore(<SignInScreen />, client);
+    const { cache } = mountView(<SignInScreen />, { client, auth: { state: PENDING } });
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
     expect(useAuthStore.getState().state).toBe(SIGNED_IN);
-    expect(queryClient.getQueryData(["auth"])).toBe(SIGNED_IN);
+    expect(cache.getQueryData(["auth"])).toBe(SIGNED_IN);
   });
 });

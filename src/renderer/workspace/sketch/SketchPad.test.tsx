@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreClient } from "../../core/client";
 import { useUiStore } from "../../core/stores/ui-store";
-import { deferred, renderInCore, resetPageStores } from "../test-support";
+import { deferred, mountView } from "../../test/mount";
 import type { SketchCanvasProps, SketchScene } from "./canvas-types";
 import { SketchPad } from "./SketchPad";
 
@@ -34,10 +34,10 @@ vi.mock("./sketch-canvas", async () => {
 
 const PNG = new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" });
 
-function mount(upload: (...args: unknown[]) => Promise<unknown>) {
+function mount(upload: (...args: unknown[]) => Promise<unknown>, activeProjectId: string | null = "p1") {
   const uploadSketch = vi.fn(upload);
   const onAttach = vi.fn();
-  renderInCore(<SketchPad onAttach={onAttach} />, { uploadSketch } as unknown as CoreClient);
+  mountView(<SketchPad onAttach={onAttach} />, { client: { uploadSketch } as unknown as CoreClient, ui: { activeProjectId } });
   return { uploadSketch, onAttach };
 }
 const openPad = async () => {
@@ -49,8 +49,6 @@ const attachButton = () => screen.getByRole("button", { name: /Attach to message
 const attach = () => act(async () => fireEvent.click(attachButton()));
 
 beforeEach(() => {
-  resetPageStores();
-  useUiStore.setState({ activeProjectId: "p1" });
   Object.assign(canvas, { elements: [], exported: PNG, initial: [], exportCalls: [] });
 });
 afterEach(() => {
@@ -129,8 +127,7 @@ describe("SketchPad", () => {
   });
 
   it("without a project Attach is disabled and Cancel still closes", async () => {
-    useUiStore.setState({ activeProjectId: null });
-    mount(async () => ({ path: "x.png" }));
+    mount(async () => ({ path: "x.png" }), null);
     await openPad();
     expect(attachButton().disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));

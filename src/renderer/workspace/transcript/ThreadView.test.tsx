@@ -7,7 +7,7 @@ import { useRunsStore } from "../../core/stores/runs-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { ev, json } from "../../core/test-support";
 import { STICK_PX } from "./MessageList";
-import { message, mountChat, thread } from "./test-kit";
+import { message, mountChat, thread } from "../../test/chat";
 
 afterEach(() => {
   cleanup();

@@ -8,7 +8,7 @@ import { useRunsStore } from "../../core/stores/runs-store";
 import { useUiStore } from "../../core/stores/ui-store";
 import { fakeCore, json, resetStores } from "../../core/test-support";
 import { branchInput, useBranchThread } from "./branch";
-import { message, thread } from "./test-kit";
+import { message, thread } from "../../test/chat";
 
 describe("branchInput", () => {
   it.each([

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateCheckResult, UpdateDownloadState } from "../../../shared/update";
 import type { CoreClient } from "../../core/client";
 import type { HostAdapter } from "../../core/host-adapter";
-import { deferred, renderInCore } from "../test-support";
+import { deferred, mountView } from "../../test/mount";
 import { mb, UpdateBadge } from "./UpdateBadge";
 
 afterEach(cleanup);
@@ -48,7 +48,7 @@ function fakeHost(first: { status?: Promise<UpdateCheckResult | null>; download?
 
 const badge = () => screen.queryByTestId("update-badge");
 const show = async (host: Partial<HostAdapter>) => {
-  const view = renderInCore(<UpdateBadge />, {} as CoreClient, host);
+  const view = mountView(<UpdateBadge />, { client: {} as CoreClient, host });
   await act(async () => {});
   return view;
 };

@@ -1,14 +1,12 @@
 // Shared by the chat column's tests: records with every member filled, and the chat column
 // mounted over the real stores and cache around a faked core.
-import { notifyManager, QueryClient } from "@tanstack/react-query";
-import { render } from "@testing-library/react";
-import type { Thread } from "../../../shared/contract";
-import { CoreProvider } from "../../core/provider";
-import { useUiStore, type UiStoreState } from "../../core/stores/ui-store";
-import { fakeCore, json, messageRecord, resetStores, threadRecord, type Route } from "../../core/test-support";
-import type { HostAdapter } from "../../core/host-adapter";
-import { browserHost } from "../../core/host-adapter";
-import { ThreadView } from "./ThreadView";
+import { notifyManager } from "@tanstack/react-query";
+import type { Thread } from "../../shared/contract";
+import type { HostAdapter } from "../core/host-adapter";
+import type { UiStoreState } from "../core/stores/ui-store";
+import { fakeCore, json, messageRecord, threadRecord, type Route } from "../core/test-support";
+import { ThreadView } from "../workspace/transcript/ThreadView";
+import { mountView } from "./mount";
 
 // Cache changes reach the views at once, so that a streamed event can be followed step by step.
 notifyManager.setScheduler((callback) => callback());
@@ -28,8 +26,6 @@ export interface Posted {
  * to `threads`); `posted` records what was sent with a body.
  */
 export function mountChat(options: { threads?: Thread[]; routes?: Record<string, Route>; ui?: Partial<UiStoreState>; host?: Partial<HostAdapter> } = {}) {
-  resetStores();
-  useUiStore.setState({ activeProjectId: "p1", ...options.ui });
   const posted: Posted[] = [];
   const record =
     (route: Route): Route =>
@@ -44,12 +40,11 @@ export function mountChat(options: { threads?: Thread[]; routes?: Record<string,
     ...options.routes,
   };
   const core = fakeCore(Object.fromEntries(Object.entries(routes).map(([key, route]) => [key, record(route)])));
-  const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const host: HostAdapter = { ...browserHost, ...options.host };
-  const view = render(
-    <CoreProvider client={core.client} host={host} queryClient={cache}>
-      <ThreadView />
-    </CoreProvider>,
-  );
+  const { cache, ...view } = mountView(<ThreadView />, {
+    client: core.client,
+    host: options.host,
+    provider: "real",
+    ui: { activeProjectId: "p1", ...options.ui },
+  });
   return { ...core, cache, posted, view };
 }

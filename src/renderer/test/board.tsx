@@ -1,26 +1,15 @@
-// Shared by the tests of the board tabs: a tab over a fake core, with the stores reset.
-import { QueryClient } from "@tanstack/react-query";
-import { render } from "@testing-library/react";
+// Shared by the tests of the board tabs: a tab over a fake core, and the core's answers for files.
 import type { ReactNode } from "react";
 import type { FileEntry } from "../../shared/contract";
-import { browserHost } from "../core/host-adapter";
-import { CoreProvider } from "../core/provider";
-import { useUiStore } from "../core/stores/ui-store";
-import { fakeCore, json, resetStores, type Route } from "../core/test-support";
+import { fakeCore, json, type Route } from "../core/test-support";
+import { mountView } from "./mount";
 
 export function showTab(view: ReactNode, routes: Record<string, Route>, { projectId = "p1" as string | null, platform = "linux" } = {}) {
-  resetStores();
-  useUiStore.setState({ activeProjectId: projectId });
   const core = fakeCore(routes);
-  const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const shown = render(
-    <CoreProvider client={core.client} queryClient={cache} host={{ ...browserHost, platform }}>
-      {view}
-    </CoreProvider>,
-  );
+  const shown = mountView(view, { client: core.client, host: { platform }, provider: "real", ui: { activeProjectId: projectId } });
   /** What the core answered for files, in order. */
   const fileReads = () => core.requests.filter((r) => r.includes("/files/")).map((r) => r.replace(/^GET \/projects\/[^/]+\/files\//, ""));
-  return { ...core, cache, ...shown, fileReads };
+  return { ...core, ...shown, fileReads };
 }
 
 export const text = (body: string): Route => () => new Response(body, { headers: { "Content-Type": "text/plain" } });
