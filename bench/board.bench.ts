@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { normalizeReport } from "../src/renderer/board/drc-report";
 import { sampleCircuit } from "../stand-in-core/board";
-import { pcbSvg, schematicSvg } from "../stand-in-core/renders";
+import { drawings } from "../stand-in-core/renders";
 import { pageBundle } from "../e2e/helpers/finder-bundle";
 import { launchBrowser } from "../e2e/helpers/plain-page";
 import { staticGraph } from "../e2e/helpers/static-graph";
@@ -66,6 +66,7 @@ function largerCircuit(times: number): Record<string, unknown>[] {
   }
   return out;
 }
+const { pcbSvg, schematicSvg } = await drawings();
 const sample = sampleCircuit();
 const larger = largerCircuit(50);
 for (const [kind, convert] of [["schematic", schematicSvg], ["pcb", pcbSvg]] as const) {

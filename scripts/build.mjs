@@ -39,14 +39,18 @@ if (want("host")) {
 }
 
 if (want("core")) {
-  const file = out("stand-in-core/korvane-core");
+  // Split, so that what the core loads on first use (the drawing renderer, most of its code) is
+  // not even read before its ready line; the executable only loads the core's entry beside it.
   await build({
     ...nodeTarget,
-    entryPoints: [path.join(root, "stand-in-core/main.ts")],
-    outfile: file,
+    entryPoints: [{ in: path.join(root, "stand-in-core/main.ts"), out: "main" }],
+    outdir: out("stand-in-core"),
+    splitting: true,
     sourcemap: false,
-    banner: { js: "#!/usr/bin/env node\n" + requireShim },
+    banner: { js: requireShim },
   });
+  const file = out("stand-in-core/korvane-core");
+  await writeFile(file, '#!/usr/bin/env node\nimport "./main.js";\n');
   await chmod(file, 0o755);
   // The executable has no .js suffix, so tell Node it is an ES module.
   await writeFile(out("stand-in-core/package.json"), JSON.stringify({ type: "module" }) + "\n");

@@ -1,18 +1,29 @@
 // Real files for the render tools: SVG drawings through the Circuit JSON renderer, a PNG
 // raster of the board and a GLB model, both encoded here so they need nothing installed.
 import { deflateSync } from "node:zlib";
-import { convertCircuitJsonToPcbSvg, convertCircuitJsonToSchematicSvg } from "circuit-to-svg";
+import type { convertCircuitJsonToPcbSvg } from "circuit-to-svg";
 import type { Point } from "./board";
 import { BOARD_HEIGHT_MM, BOARD_WIDTH_MM, CONNECTIONS, PAD_SIZE, padCentre, stretchLayer } from "./board";
 
 type CircuitJson = Parameters<typeof convertCircuitJsonToPcbSvg>[0];
 
-export function schematicSvg(circuit: Record<string, unknown>[]): string {
-  return convertCircuitJsonToSchematicSvg(circuit as unknown as CircuitJson);
+export interface Drawings {
+  schematicSvg(circuit: Record<string, unknown>[]): string;
+  pcbSvg(circuit: Record<string, unknown>[]): string;
 }
 
-export function pcbSvg(circuit: Record<string, unknown>[]): string {
-  return convertCircuitJsonToPcbSvg(circuit as unknown as CircuitJson);
+let drawingsLoaded: Promise<Drawings> | null = null;
+
+/**
+ * The SVG converters. The renderer takes longer to load than the rest of the core together, and
+ * only two tools draw, so it loads at the first drawing rather than before the ready line.
+ */
+export function drawings(): Promise<Drawings> {
+  drawingsLoaded ??= import("circuit-to-svg").then(({ convertCircuitJsonToPcbSvg, convertCircuitJsonToSchematicSvg }) => ({
+    schematicSvg: (circuit) => convertCircuitJsonToSchematicSvg(circuit as unknown as CircuitJson),
+    pcbSvg: (circuit) => convertCircuitJsonToPcbSvg(circuit as unknown as CircuitJson),
+  }));
+  return drawingsLoaded;
 }
 
 // --- PNG -------------------------------------------------------------------------------------

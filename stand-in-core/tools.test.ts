@@ -7,6 +7,7 @@ import type { CinemaLine, CoreEvent, RouteFrame } from "../src/shared/events";
 import { EventBus } from "./event-bus";
 import { Jobs } from "./jobs";
 import { Projects } from "./projects";
+import { drawings } from "./renders";
 import { FAST_PACE, LIVE_PACE, RouteRecords, type RoutePace } from "./routing";
 import { Settings } from "./settings";
 import { JsonStore } from "./store";
@@ -192,6 +193,11 @@ describe("routing run", () => {
 });
 
 describe("the pace of a routing run", () => {
+  // The drawing renderer loads on first use, in real time; the pace is that of the frames alone.
+  beforeAll(async () => {
+    await drawings();
+  });
+
   afterEach(() => {
     vi.useRealTimers();
   });

@@ -8,7 +8,7 @@ import { HttpError, isRecord, requireRecord } from "./http";
 import type { JobWork, Jobs } from "./jobs";
 import type { ProjectFolder } from "./project-files";
 import type { Projects } from "./projects";
-import { boardGlb, boardPng, pcbSvg, schematicSvg } from "./renders";
+import { boardGlb, boardPng, drawings } from "./renders";
 import type { RoutePace, RouteRecords } from "./routing";
 import { frameSendMs, routeScript, runMs } from "./routing";
 import type { Settings } from "./settings";
@@ -53,7 +53,7 @@ export class Tools {
       title: string,
       description: string,
       steps: string[],
-      files: (folder: ProjectFolder) => Record<string, string | Uint8Array>,
+      files: (folder: ProjectFolder) => Record<string, string | Uint8Array> | Promise<Record<string, string | Uint8Array>>,
     ): ToolDefinition => ({
       ...descriptor(name, toolset, title, description, { destructiveHint: false, idempotentHint: true, openWorldHint: false }, true),
       run: (projectId) => async (progress) => {
@@ -61,14 +61,15 @@ export class Tools {
           progress(index / steps.length, note);
           await delay(STEP_MS);
         }
-        return { files: write(projectId, files(this.projects.folder(projectId))) };
+        return { files: write(projectId, await files(this.projects.folder(projectId))) };
       },
     });
     const routedExists = (folder: ProjectFolder) => folder.exists("circuit.routed.json");
 
     this.definitions = [
-      longTool("circuit_build", "circuit", "Build circuit", "Builds the circuit source into circuit.json and renders the schematic and PCB drawings.", ["placing parts", "rendering drawings"], () => {
+      longTool("circuit_build", "circuit", "Build circuit", "Builds the circuit source into circuit.json and renders the schematic and PCB drawings.", ["placing parts", "rendering drawings"], async () => {
         const circuit = sampleCircuit();
+        const { schematicSvg, pcbSvg } = await drawings();
         return {
           "circuit.json": json(circuit),
           "renders/schematic.svg": schematicSvg(circuit),
@@ -96,6 +97,7 @@ export class Tools {
           await until(began + runMs(count, pace));
           bus.emit({ topic: "route.done", result: script.result });
           const routed = routedCircuit();
+          const { pcbSvg } = await drawings();
           const files = write(projectId, { "circuit.routed.json": json(routed), "renders/pcb.svg": pcbSvg(routed) });
           const { complete, open, stats } = script.result;
           return { runId, complete, open, stats, files };
