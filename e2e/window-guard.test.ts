@@ -58,9 +58,13 @@ describe("the app window's guards", () => {
     for (const result of page.foreignResults) expect(result).toMatchObject({ origin: page.foreignOrigin, korvane: "undefined" });
   });
 
-  it("takes the window back from about:blank, a navigation that never touches the network", async () => {
+  // Neither touches the network; a blob made by the app's own page even reports the app's origin.
+  it.each([
+    ["about:blank", "'about:blank'"],
+    ["a blob: document of the app's origin", "URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))"],
+  ])("takes the window back from %s", async (_name, address) => {
     const before = page.instances.length;
-    await value("setTimeout(() => (location.href = 'about:blank'), 0); return true");
+    await value(`const address = ${address}; setTimeout(() => (location.href = address), 0); return true`);
     await reloaded(before);
   });
 

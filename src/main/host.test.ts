@@ -248,6 +248,8 @@ describe("the window", () => {
     ["http://localhost:4100/index.html", false],
     ["http://127.0.0.1:5173/", false],
     ["data:text/html,hi", false],
+    [`blob:${origin}/5f0c2a44-1d7e-4b8e-9a51-6c3f2e0d7b19`, false],
+    [`filesystem:${origin}/temporary/page.html`, false],
     ["not a url", false],
   ])("lets the page navigate to %s: %s", async (url, allowed) => {
     const ctx = setUp();

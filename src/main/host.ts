@@ -100,13 +100,15 @@ export function appOrigins(appUrl: string, dev: URL | null): string[] {
 
 /**
  * Whether an address is one of the app's pages. Origins are compared whole, so
- * "http://127.0.0.1:5173.evil" or a "file:" page never pass.
+ * "http://127.0.0.1:5173.evil" or a "file:" page never pass; and the scheme must be http(s)
+ * itself, since a "blob:" address made by the app's page reports the app's origin as its own.
  */
 export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => boolean {
   const origins = new Set(appOrigins(appUrl, dev));
   return (url) => {
     try {
-      return origins.has(new URL(url).origin);
+      const { protocol, origin } = new URL(url);
+      return (protocol === "http:" || protocol === "https:") && origins.has(origin);
     } catch {
       return false;
     }
