@@ -552,8 +552,9 @@ export class ChromiumShell implements DesktopShell {
       viewport: null,
       serviceWorkers: "block",
       ...HOST_HANDLES_SIGNALS,
-      // No automation banner, and no extra tab beside the app window.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      // No automation banner, and no extra tab beside the app window. The launcher also turns the
+      // popup blocker off; without it a page script could open window after window unasked.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank", "--disable-popup-blocking"],
       args: [
         `--app=${server.origin}${BOOT_PATH}`,
         `--window-size=${options.width},${options.height}`,
@@ -645,7 +646,10 @@ export class ChromiumShell implements DesktopShell {
    * whose first navigation did not commit. The window that asked learns the address.
    */
   private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
-    session.on("Page.windowOpen", ({ url }) => win.windowOpenRequested(url));
+    // The browser reports a popup it blocked too: only one the user's gesture allowed counts.
+    session.on("Page.windowOpen", ({ url, userGesture }) => {
+      if (userGesture) win.windowOpenRequested(url);
+    });
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || this.makingWindow || this.windowTargets.has(targetInfo.targetId)) return;
       void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
