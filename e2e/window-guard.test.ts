@@ -53,13 +53,14 @@ describe("the app window's guards", () => {
     await page?.close();
   });
 
-  it("takes the window back from a document a redirect led it to, which never gets the bridge", async () => {
-    const before = page.instances.length;
+  it("stops a redirect to a document that is not the app's before it is fetched, and the page stays", async () => {
+    const instance = page.instances.at(-1);
     await value("setTimeout(() => (location.href = '/redirect'), 0); return true");
-    await reloaded(before);
-    expect(page.paths).toContain("/foreign.html");
-    // Its script may not even have run before the app came back; if it did, it found nothing.
-    for (const result of page.foreignResults) expect(result).toMatchObject({ origin: page.foreignOrigin, korvane: "undefined" });
+    await vi.waitFor(() => expect(page.paths).toContain("/redirect"), SLOW);
+    // The next hop would be asked for within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.run("return location.href")).toMatchObject({ ok: true, value: page.url, instance });
+    expect(page.paths).not.toContain("/foreign.html");
   });
 
   // Neither touches the network; a blob made by the app's own page even reports the app's origin.
@@ -87,11 +88,16 @@ describe("the app window's guards", () => {
     }, SLOW);
   });
 
+  async function automate(route: string, body: unknown): Promise<unknown> {
+    // The core's token, which the bridge asks for, changes when a test restarts the core.
+    const answer = await call(bridgeUrl, route, { token: coreToken(folders)!, body });
+    expect(answer.status).toBe(200);
+    return answer.json;
+  }
+
   /** Runs `code` in the page as the user's own action would (the bridge's evaluation carries a gesture). */
   async function withGesture(code: string): Promise<void> {
-    // The core's token, which the bridge asks for, changes when a test restarts the core.
-    const answer = await call(bridgeUrl, "/eval", { token: coreToken(folders)!, body: { code: `void (${code})` } });
-    expect(answer.json).toEqual({ result: null });
+    expect(await automate("/eval", { code: `void (${code})` })).toEqual({ result: null });
   }
 
   const openers = (address: string) => [
@@ -115,6 +121,24 @@ describe("the app window's guards", () => {
     await vi.waitFor(() => expect(browserLog(folders)).toContain(`${page.foreignOrigin}/asked`), SLOW);
     expect(browserLog(folders)).toEqual([`${page.foreignOrigin}/asked`]);
     expect(page.paths.filter((p) => p === "/unasked" || p === "/asked")).toEqual([]);
+  });
+
+  it("stops a page that a link opens with the middle button or a modifier key before it fetches anything", async () => {
+    const center = await value<{ x: number; y: number }>(`
+      const link = Object.assign(document.createElement("a"), { id: "tabbed", href: ${JSON.stringify(`${page.foreignOrigin}/tabbed`)}, textContent: "a link" });
+      link.style = "position: fixed; left: 20px; top: 20px; font-size: 24px";
+      document.body.append(link);
+      const box = link.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };`);
+    await automate("/click", { ...center, button: "middle" });
+    for (const key of ["Control+Return", "Shift+Return"]) {
+      await value("document.getElementById('tabbed').focus(); return true");
+      await automate("/key", { key });
+    }
+    // Each would have been asked for within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(page.paths).not.toContain("/tabbed");
+    expect(await value("return location.href")).toBe(page.url);
   });
 
   it("closes every other page at once, sending web addresses to the system browser", async () => {

@@ -2,7 +2,7 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -203,8 +203,8 @@ class ChromiumWindow implements ShellWindow {
     page.once("close", () => {
       this.destroyed = true;
     });
-    // The request guard sees only a navigation's first request: a redirect, or a navigation that
-    // never touches the network (about:blank), is caught here, once its document has committed.
+    // A navigation that never touches the network (about:blank, a blob: document) passes the
+    // request guard; it is caught here, once its document has committed.
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.allowsNavigation(frame.url())) void this.restoreApp();
     });
@@ -393,11 +393,13 @@ export class ChromiumShell implements DesktopShell {
   private readonly switches = new Map<string, string[]>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly windowTargets = new Set<string>();
+  /** The app windows by their page target id, which is also their main frame's id. */
+  private readonly windowTargets = new Map<string, ChromiumWindow>();
   private readonly system: SystemServices;
   private readonly ready: Promise<StaticServer>;
   private server: StaticServer | null = null;
   private context: Promise<BrowserContext> | null = null;
+  private guarding: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
   private browser: string | null = null;
@@ -526,9 +528,11 @@ export class ChromiumShell implements DesktopShell {
       (channel, arg, sender) => this.invoke(win, channel, arg, sender),
     );
     win.attach(link);
-    this.windowTargets.add(link.targetId);
+    this.windowTargets.set(link.targetId, win);
     page.once("close", () => this.windowTargets.delete(link.targetId));
-    await this.closeOtherPages(session, win);
+    this.guarding ??= this.guardDocuments(context);
+    await this.guarding;
+    await this.watchWindowOpens(session, win);
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
     await page.addInitScript({ content: bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge });
     return win;
@@ -573,7 +577,6 @@ export class ChromiumShell implements DesktopShell {
     context.on("close", () => {
       for (const page of [...this.byPage.keys()]) this.windowClosed(page);
     });
-    await context.route("**/*", (route, request) => this.intercept(route, request));
     return context;
   }
 
@@ -620,42 +623,57 @@ export class ChromiumShell implements DesktopShell {
     return handler(arg, { window: win.isDestroyed() ? null : win, ...sender });
   }
 
-  private async intercept(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.continue();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A navigation without a frame yet is a new window being opened.
-    }
-    const win = page && this.byPage.get(page);
-    if (!win) {
-      // A page that is not a window is closed as it appears; should its first request come
-      // first, an empty answer keeps anything from loading (an abort would show an error page).
-      await route.fulfill({ status: 204 });
-      if (page) void page.close().catch(() => {});
-      return;
-    }
-    if (request.frame() !== page!.mainFrame() || win.allowsNavigation(request.url())) return route.continue();
-    await route.fulfill({ status: 204 });
-  }
-
-  /**
-   * Every page of the browser that is not one of the app's windows (a `window.open`, a link with a
-   * target, whatever its address) is closed the moment it exists; playwright never reports a page
-   * whose first navigation did not commit. The window that asked learns the address.
-   */
-  private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
+  /** A page's request to open a new window; the window that asked learns the address. */
+  private async watchWindowOpens(session: CDPSession, win: ChromiumWindow): Promise<void> {
     // The browser reports a popup it blocked too: only one the user's gesture allowed counts.
     session.on("Page.windowOpen", ({ url, userGesture }) => {
       if (userGesture) win.windowOpenRequested(url);
     });
+    await session.send("Page.enable");
+  }
+
+  /**
+   * Every document request of the browser, each hop of a redirect too, before it leaves the
+   * browser. A window's main frame may load only the app's own pages; anything else gets an empty
+   * 204, since an abort would replace the app with an error page. Navigations that never touch the
+   * network are caught by the window's own check once they commit.
+   *
+   * Every page of the browser that is not one of the app's windows (a `window.open`, a link opened
+   * with the middle button, a modifier key or the context menu, whatever its address) is closed
+   * the moment it exists, and its document gets the 204 too: closing alone comes too late, as the
+   * browser sends that request while it is still making the page. Frames inside a page load as
+   * they would.
+   *
+   * Set up once the first window is known, since discovery reports the pages that already exist.
+   */
+  private async guardDocuments(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error("the browser offers no session of its own");
+    const session = await browser.newBrowserCDPSession();
+    const close = (targetId: string) => void session.send("Target.closeTarget", { targetId }).catch(() => {});
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || this.makingWindow || this.windowTargets.has(targetInfo.targetId)) return;
-      void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      close(targetInfo.targetId);
     });
-    await session.send("Page.enable");
+    session.on("Fetch.requestPaused", ({ requestId, frameId, request }) => {
+      void this.documentVerdict(session, frameId, request.url)
+        .then(async (verdict) => {
+          if (verdict === "load") return session.send("Fetch.continueRequest", { requestId });
+          await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
+          if (verdict === "close page") close(frameId);
+        })
+        .catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /** A main frame's id is its page's target id; a frame inside a page is no page target. */
+  private async documentVerdict(session: CDPSession, frameId: string, url: string): Promise<"load" | "refuse" | "close page"> {
+    const win = this.windowTargets.get(frameId);
+    if (win) return win.allowsNavigation(url) ? "load" : "refuse";
+    const info = await session.send("Target.getTargetInfo", { targetId: frameId }).catch(() => null);
+    return info?.targetInfo.type === "page" ? "close page" : "load";
   }
 
   private windowClosed(page: Page): void {
