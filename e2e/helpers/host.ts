@@ -1,7 +1,7 @@
 // Runs the built host as its own process, against the stand-in core, in folders of its own.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -90,6 +90,41 @@ export function corePid(userData: string): number | null {
   if (!existsSync(file)) return null;
   const match = /\[out\] \{"ok":true,"port":\d+,"pid":(\d+)/.exec(readFileSync(file, "utf8"));
   return match ? Number(match[1]) : null;
+}
+
+/** Every process id under `pid`, from /proc, itself included. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  const entries = existsSync("/proc") ? readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number) : [];
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), entry]);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+/** The page processes among a host's descendants (the browser's own interface has renderers too). */
+export function pageRenderers(hostPid: number): number[] {
+  return processTree(hostPid).filter((pid) => {
+    try {
+      // Chromium rewrites its processes' titles, so the arguments may be one space-separated text.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      return args.includes("--type=renderer") && !args.includes("--top-chrome-webui");
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function pidAlive(pid: number): boolean {

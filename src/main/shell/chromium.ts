@@ -191,8 +191,11 @@ class ChromiumWindow implements ShellWindow {
   private cdp: Promise<CDPSession> | null = null;
   private browserWindowId: number | null = null;
   private link: PageLink | null = null;
+  /** The first address loaded: where a window that lost its app page goes back to. */
   private startUrl: string | null = null;
   private restoring = false;
+  private crashListeners: (() => void)[] = [];
+  private crashed = false;
 
   constructor(
     readonly id: number,
@@ -210,6 +213,28 @@ class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** The browser library tells of a page's first crash only; the protocol tells of every one. */
+  async watchCrashes(session: CDPSession): Promise<void> {
+    session.on("Inspector.targetCrashed", () => {
+      this.crashed = true;
+      for (const listener of this.crashListeners) listener();
+    });
+    await session.send("Inspector.enable");
+  }
+
+  /**
+   * Once its page has crashed, the browser library answers every call on it with "Target crashed"
+   * for good, but the page's own protocol session still navigates it (into a new process).
+   */
+  private async navigate(url: string): Promise<void> {
+    if (!this.crashed) {
+      await this.page.goto(url);
+      return;
+    }
+    const { errorText } = await (await this.session()).send("Page.navigate", { url });
+    if (errorText) throw new Error(`could not load ${url}: ${errorText}`);
+  }
+
   attach(link: PageLink): void {
     this.link = link;
   }
@@ -223,7 +248,7 @@ class ChromiumWindow implements ShellWindow {
       while (!this.isDestroyed() && !this.allowsNavigation(this.page.url())) {
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
         wait = Math.min(Math.max(wait * 2, RESTORE_FIRST_MS), RESTORE_LONGEST_MS);
-        await this.page.goto(this.startUrl).catch(() => {});
+        await this.navigate(this.startUrl).catch(() => {});
       }
     } finally {
       this.restoring = false;
@@ -299,9 +324,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    this.startUrl = url;
+    this.startUrl ??= url;
     try {
-      await this.page.goto(url);
+      await this.navigate(url);
     } finally {
       this.fireReady();
     }
@@ -347,6 +372,10 @@ class ChromiumWindow implements ShellWindow {
     this.page.on("console", (m) => {
       if (!m.text().startsWith(BRIDGE_HANDOFF)) listener({ level: m.type(), text: m.text() });
     });
+  }
+
+  onCrash(listener: () => void): void {
+    this.crashListeners.push(listener);
   }
 
   isFocused(): boolean {
@@ -528,6 +557,7 @@ export class ChromiumShell implements DesktopShell {
       (channel, arg, sender) => this.invoke(win, channel, arg, sender),
     );
     win.attach(link);
+    await win.watchCrashes(session);
     this.windowTargets.set(link.targetId, win);
     page.once("close", () => this.windowTargets.delete(link.targetId));
     this.guarding ??= this.guardDocuments(context);
@@ -644,7 +674,9 @@ export class ChromiumShell implements DesktopShell {
    * browser sends that request while it is still making the page. Frames inside a page load as
    * they would.
    *
-   * Set up once the first window is known, since discovery reports the pages that already exist.
+   * This runs on a session of the browser's own, not on the page's, since the browser library
+   * stops answering a page's interceptions once that page has crashed. Set up once the first
+   * window is known, since discovery reports the pages that already exist.
    */
   private async guardDocuments(context: BrowserContext): Promise<void> {
     const browser = context.browser();
