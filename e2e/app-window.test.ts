@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, discover, SLOW, waitUntil } from "./helpers/bridge-client";
-import { browserLog, HOST_ENTRY, hostFolders, pageRenderers, runHost, type HostFolders, type HostRun } from "./helpers/host";
+import { browserLog, hostFolders, pageRenderers, runHostUnderXvfb, type HostFolders, type HostRun } from "./helpers/host";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 
@@ -42,9 +42,7 @@ describe.skipIf(!hasXvfb)("the app in a real window", () => {
     });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     folders = hostFolders();
-    const env: NodeJS.ProcessEnv = { ...folders.env, KORVANE_AUTOMATION: "1", KORVANE_STANDIN_TEST: "1" };
-    delete env.KORVANE_HEADLESS;
-    host = runHost(env, ["xvfb-run", "-a", "-s", "-screen 0 1440x920x24", process.execPath, HOST_ENTRY]);
+    host = runHostUnderXvfb({ ...folders.env, KORVANE_AUTOMATION: "1", KORVANE_STANDIN_TEST: "1" });
     ({ url: bridgeUrl } = await Promise.race([
       discover(folders),
       host.exited.then(() => {

@@ -84,6 +84,33 @@ export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [pr
   };
 }
 
+/**
+ * The host in a real window on an X server of its own. xvfb-run ends on a signal without passing
+ * it on, which would leave the host, its browser and the X server running, so `stop` asks the
+ * host itself to quit; xvfb-run then ends with it.
+ */
+export function runHostUnderXvfb(env: NodeJS.ProcessEnv, screen = "1440x920x24"): HostRun {
+  const windowed = { ...env };
+  delete windowed.KORVANE_HEADLESS;
+  const run = runHost(windowed, ["xvfb-run", "-a", "-s", `-screen 0 ${screen}`, process.execPath, HOST_ENTRY]);
+  return {
+    ...run,
+    async stop() {
+      // xvfb-run's own arguments name the host too.
+      const host = processTree(run.child.pid!).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1] === HOST_ENTRY;
+        } catch {
+          return false;
+        }
+      });
+      if (host !== undefined) process.kill(host, "SIGTERM");
+      else await run.stop();
+      await run.exited;
+    },
+  };
+}
+
 /** The pid in the core's ready line, once the core log has one. */
 export function corePid(userData: string): number | null {
   const file = path.join(userData, "logs", "core.log");
