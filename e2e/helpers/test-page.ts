@@ -49,19 +49,6 @@ const STRAY = `<!doctype html><script>
 setInterval(() => fetch("/stray-alive", { method: "POST", body: "{}" }), 100);
 </script>`;
 
-/** A page of another origin that tries to take what the bridge gives the app, and reports. */
-const FOREIGN = `<!doctype html><script>
-const mine = () => {};
-let claimed;
-try {
-  window.__korvanePush = mine;
-  claimed = window.__korvanePush === mine;
-} catch {
-  claimed = false;
-}
-fetch("/foreign-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, claimed }) });
-</script>`;
-
 export interface RunResult {
   ok: boolean;
   value?: unknown;
@@ -83,7 +70,6 @@ export interface TestPage {
   /** Every request path the server has seen, in order. */
   paths: string[];
   frameResults: Record<string, unknown>[];
-  foreignResults: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -99,7 +85,6 @@ function body(req: IncomingMessage): Promise<unknown> {
 export async function startTestPage(): Promise<TestPage> {
   const paths: string[] = [];
   const frameResults: Record<string, unknown>[] = [];
-  const foreignResults: Record<string, unknown>[] = [];
   const instances: string[] = [];
   let strayAlive = 0;
   const queue: { id: number; code: string }[] = [];
@@ -120,9 +105,8 @@ export async function startTestPage(): Promise<TestPage> {
     paths.push(path);
     if (path === "/" || path === "/index.html") return void res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
     if (path === "/frame.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FRAME);
-    // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
+    // A redirect to another origin, whose hop the window must never ask for.
     if (path === "/redirect") return void res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
-    if (path === "/foreign.html") return void res.writeHead(200, { "content-type": "text/html" }).end(FOREIGN);
     if (path === "/stray.html") return void res.writeHead(200, { "content-type": "text/html" }).end(STRAY);
     if (path === "/next") {
       res.writeHead(200, { "content-type": "application/json" });
@@ -141,7 +125,6 @@ export async function startTestPage(): Promise<TestPage> {
       if (path === "/stray-alive") strayAlive += 1;
       if (path === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
       if (path === "/frame-result") frameResults.push(data);
-      if (path === "/foreign-result") foreignResults.push(data);
       return;
     }
     res.writeHead(404).end();
@@ -157,7 +140,6 @@ export async function startTestPage(): Promise<TestPage> {
     strayAlive: () => strayAlive,
     paths,
     frameResults,
-    foreignResults,
     run(code) {
       const id = nextId++;
       return new Promise((resolve) => {
