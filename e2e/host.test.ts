@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DESKTOP_API_MEMBERS } from "../src/shared/channels";
-import { HOST_ENTRY, browserLog, corePid, hostFolders, pidAlive, runHost } from "./helpers/host";
+import { HOST_ENTRY, corePid, hostFolders, pidAlive, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 import { startTestPage } from "./helpers/test-page";
 import type { TestPage } from "./helpers/test-page";
@@ -95,10 +95,10 @@ describe("the app window", () => {
     expect(page.frameResults.map((r) => r.origin).sort()).toEqual([page.foreignOrigin, new URL(page.url).origin].sort());
   });
 
-  it("keeps the page when it navigates away, and sends a new window's web address to the system browser", async () => {
+  // What a new window asked for with the user's gesture becomes is in window-guard.test.ts.
+  it("keeps the page when it navigates away, and gives a script's unprompted new window nothing", async () => {
     await value(`location.href = ${JSON.stringify(`${page.foreignOrigin}/elsewhere`)}; return true`);
-    await value(`window.open(${JSON.stringify(`${page.foreignOrigin}/popup`)}); window.open("file:///etc/passwd"); return true`);
-    await vi.waitFor(() => expect(browserLog(folders)).toEqual([`${page.foreignOrigin}/popup`]), SLOW);
+    expect(await value(`return [window.open(${JSON.stringify(`${page.foreignOrigin}/popup`)}), window.open("file:///etc/passwd")]`)).toEqual([null, null]);
     // Still the same page instance, still answering, and neither address was ever fetched.
     expect(await value("return location.href")).toBe(page.url);
     expect(page.paths).not.toContain("/elsewhere");

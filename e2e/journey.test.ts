@@ -1,12 +1,12 @@
 // A user's whole journey in the real app window, driven only from outside as another tool on
 // this machine would: the bridge's address from app-bridge.json, the core's token from its
 // handshake file, and HTTP. Nothing here imports page code or reaches into the window otherwise.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeFile, call, coreToken, discover, pngSize, waitUntil } from "./helpers/bridge-client";
-import { browserLog, hostFolders, pidAlive, runHost, type HostFolders, type HostRun } from "./helpers/host";
+import { browserLog, hostFolders, pidAlive, processTree, runHost, type HostFolders, type HostRun } from "./helpers/host";
 
 const QUICK = { timeout: 20_000, interval: 100 };
 const DONE = /^frame 231\/231\s+·\s+done/;
@@ -22,33 +22,6 @@ interface Match {
   testid: string | null;
   bounds: { x: number; y: number; width: number; height: number };
   disabled: boolean;
-}
-
-/** Every process id under `pid`, from /proc, itself included. */
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of existsSync("/proc") ? readdirNumbers("/proc") : []) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), entry]);
-    } catch {
-      // Gone while listed.
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
-
-function readdirNumbers(dir: string): number[] {
-  return readdirSync(dir)
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
 }
 
 describe("the whole journey in the real window, driven from outside", () => {

@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { call, coreToken, discover } from "./helpers/bridge-client";
 import { browserLog, corePid, hostFolders, runHost } from "./helpers/host";
 import type { HostFolders, HostRun } from "./helpers/host";
 import { startTestPage } from "./helpers/test-page";
@@ -15,6 +16,7 @@ describe("the app window's guards", () => {
   let folders: HostFolders;
   let page: TestPage;
   let host: HostRun;
+  let bridgeUrl: string;
 
   async function value<T>(code: string): Promise<T> {
     const result = await page.run(code);
@@ -34,13 +36,15 @@ describe("the app window's guards", () => {
   beforeAll(async () => {
     folders = hostFolders();
     page = await startTestPage();
-    host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: page.url });
+    // The automation bridge stands in for the user's hand: its input and evaluations are trusted.
+    host = runHost({ ...folders.env, KORVANE_DEV_PAGE_URL: page.url, KORVANE_AUTOMATION: "1" });
     await Promise.race([
       page.hello,
       host.exited.then(() => {
         throw new Error(`the host ended early:\n${host.stderr()}`);
       }),
     ]);
+    ({ url: bridgeUrl } = await discover(folders));
     await vi.waitFor(async () => expect(await value<string>("return (await korvane.coreInfo()).status.state")).toBe("ready"), SLOW);
   });
 
@@ -49,18 +53,23 @@ describe("the app window's guards", () => {
     await page?.close();
   });
 
-  it("takes the window back from a document a redirect led it to, which never gets the bridge", async () => {
-    const before = page.instances.length;
+  it("stops a redirect to a document that is not the app's before it is fetched, and the page stays", async () => {
+    const instance = page.instances.at(-1);
     await value("setTimeout(() => (location.href = '/redirect'), 0); return true");
-    await reloaded(before);
-    expect(page.paths).toContain("/foreign.html");
-    // Its script may not even have run before the app came back; if it did, it found nothing.
-    for (const result of page.foreignResults) expect(result).toMatchObject({ origin: page.foreignOrigin, korvane: "undefined" });
+    await vi.waitFor(() => expect(page.paths).toContain("/redirect"), SLOW);
+    // The next hop would be asked for within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.run("return location.href")).toMatchObject({ ok: true, value: page.url, instance });
+    expect(page.paths).not.toContain("/foreign.html");
   });
 
-  it("takes the window back from about:blank, a navigation that never touches the network", async () => {
+  // Neither touches the network; a blob made by the app's own page even reports the app's origin.
+  it.each([
+    ["about:blank", "'about:blank'"],
+    ["a blob: document of the app's origin", "URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))"],
+  ])("takes the window back from %s", async (_name, address) => {
     const before = page.instances.length;
-    await value("setTimeout(() => (location.href = 'about:blank'), 0); return true");
+    await value(`const address = ${address}; setTimeout(() => (location.href = address), 0); return true`);
     await reloaded(before);
   });
 
@@ -79,18 +88,71 @@ describe("the app window's guards", () => {
     }, SLOW);
   });
 
+  async function automate(route: string, body: unknown): Promise<unknown> {
+    // The core's token, which the bridge asks for, changes when a test restarts the core.
+    const answer = await call(bridgeUrl, route, { token: coreToken(folders)!, body });
+    expect(answer.status).toBe(200);
+    return answer.json;
+  }
+
+  /** Runs `code` in the page as the user's own action would (the bridge's evaluation carries a gesture). */
+  async function withGesture(code: string): Promise<void> {
+    expect(await automate("/eval", { code: `void (${code})` })).toEqual({ result: null });
+  }
+
+  const openers = (address: string) => [
+    `window.open(${JSON.stringify(address)})`,
+    `document.body.appendChild(Object.assign(document.createElement("a"), { href: ${JSON.stringify(address)}, target: "_blank" })).click()`,
+  ];
+
+  it("opens nothing for a page script without the user's gesture, however often it asks", async () => {
+    const [open, click] = openers(`${page.foreignOrigin}/unasked`);
+    // The browser's popup blocker answers each with no window at all.
+    const windows = await value<unknown[]>(`
+      const windows = [];
+      for (let i = 0; i < 5; i++) {
+        windows.push(${open});
+        ${click};
+      }
+      return windows;`);
+    expect(windows).toEqual(Array(5).fill(null));
+    // The gestured window after them is handed over; by then the unasked ones would have been too.
+    await withGesture(`window.open(${JSON.stringify(`${page.foreignOrigin}/asked`)})`);
+    await vi.waitFor(() => expect(browserLog(folders)).toContain(`${page.foreignOrigin}/asked`), SLOW);
+    expect(browserLog(folders)).toEqual([`${page.foreignOrigin}/asked`]);
+    expect(page.paths.filter((p) => p === "/unasked" || p === "/asked")).toEqual([]);
+  });
+
+  it("stops a page that a link opens with the middle button or a modifier key before it fetches anything", async () => {
+    const center = await value<{ x: number; y: number }>(`
+      const link = Object.assign(document.createElement("a"), { id: "tabbed", href: ${JSON.stringify(`${page.foreignOrigin}/tabbed`)}, textContent: "a link" });
+      link.style = "position: fixed; left: 20px; top: 20px; font-size: 24px";
+      document.body.append(link);
+      const box = link.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };`);
+    await automate("/click", { ...center, button: "middle" });
+    for (const key of ["Control+Return", "Shift+Return"]) {
+      await value("document.getElementById('tabbed').focus(); return true");
+      await automate("/key", { key });
+    }
+    // Each would have been asked for within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(page.paths).not.toContain("/tabbed");
+    expect(await value("return location.href")).toBe(page.url);
+  });
+
   it("closes every other page at once, sending web addresses to the system browser", async () => {
     const popup = `${page.foreignOrigin}/popup`;
     const blank = `${page.foreignOrigin}/blank`;
-    await value(`
-      window.__opened = [window.open(${JSON.stringify(popup)}), window.open("data:text/html,<p>stray</p>"), window.open("/stray.html")];
-      const link = Object.assign(document.createElement("a"), { href: ${JSON.stringify(blank)}, target: "_blank" });
-      document.body.append(link);
-      link.click();
-      return true;`);
+    const logged = browserLog(folders).length;
+    await value("window.__opened = []; return true");
+    for (const address of [popup, "data:text/html,<p>stray</p>", "file:///etc/passwd", "/stray.html"]) {
+      await withGesture(`window.__opened.push(${openers(address)[0]})`);
+    }
+    await withGesture(openers(blank)[1]);
     const stray = new URL("/stray.html", page.url).href;
-    await vi.waitFor(() => expect(browserLog(folders).sort()).toEqual([blank, popup, stray].sort()), SLOW);
-    await vi.waitFor(async () => expect(await value("return window.__opened.map((w) => w === null || w.closed)")).toEqual([true, true, true]), SLOW);
+    await vi.waitFor(() => expect(browserLog(folders).slice(logged).sort()).toEqual([blank, popup, stray].sort()), SLOW);
+    await vi.waitFor(async () => expect(await value("return window.__opened.map((w) => w === null || w.closed)")).toEqual([true, true, true, true]), SLOW);
     // A page that stays open keeps reporting; one closed at once never settles in.
     const alive = page.strayAlive();
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -1,7 +1,7 @@
 // Runs the built host as its own process, against the stand-in core, in folders of its own.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -98,6 +98,33 @@ export function runHost(env: NodeJS.ProcessEnv, command: readonly string[] = [pr
   };
 }
 
+/**
+ * The host in a real window on an X server of its own. xvfb-run ends on a signal without passing
+ * it on, which would leave the host, its browser and the X server running, so `stop` asks the
+ * host itself to quit; xvfb-run then ends with it.
+ */
+export function runHostUnderXvfb(env: NodeJS.ProcessEnv, screen = "1440x920x24"): HostRun {
+  const windowed = { ...env };
+  delete windowed.KORVANE_HEADLESS;
+  const run = runHost(windowed, ["xvfb-run", "-a", "-s", `-screen 0 ${screen}`, process.execPath, HOST_ENTRY]);
+  return {
+    ...run,
+    async stop() {
+      // xvfb-run's own arguments name the host too.
+      const host = processTree(run.child.pid!).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1] === HOST_ENTRY;
+        } catch {
+          return false;
+        }
+      });
+      if (host !== undefined) process.kill(host, "SIGTERM");
+      else await run.stop();
+      await run.exited;
+    },
+  };
+}
+
 // How the core log marks a line the core printed on its standard output.
 const OUT_MARK = "[out] ";
 
@@ -111,6 +138,41 @@ export function corePid(userData: string): number | null {
     if (ready) return ready.pid;
   }
   return null;
+}
+
+/** Every process id under `pid`, from /proc, itself included. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  const entries = existsSync("/proc") ? readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number) : [];
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), entry]);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+/** The page processes among a host's descendants (the browser's own interface has renderers too). */
+export function pageRenderers(hostPid: number): number[] {
+  return processTree(hostPid).filter((pid) => {
+    try {
+      // Chromium rewrites its processes' titles, so the arguments may be one space-separated text.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      return args.includes("--type=renderer") && !args.includes("--top-chrome-webui");
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function pidAlive(pid: number): boolean {

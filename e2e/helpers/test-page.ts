@@ -48,19 +48,6 @@ const STRAY = `<!doctype html><script>
 setInterval(() => fetch("/stray-alive", { method: "POST", body: "{}" }), 100);
 </script>`;
 
-/** A page of another origin that tries to take what the bridge gives the app, and reports. */
-const FOREIGN = `<!doctype html><script>
-const mine = () => {};
-let claimed;
-try {
-  window.__korvanePush = mine;
-  claimed = window.__korvanePush === mine;
-} catch {
-  claimed = false;
-}
-fetch("/foreign-result", { method: "POST", body: JSON.stringify({ origin: location.origin, korvane: typeof window.korvane, claimed }) });
-</script>`;
-
 export interface RunResult {
   ok: boolean;
   value?: unknown;
@@ -82,14 +69,12 @@ export interface TestPage {
   /** Every request path the server has seen, in order. */
   paths: string[];
   frameResults: Record<string, unknown>[];
-  foreignResults: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
 export async function startTestPage(): Promise<TestPage> {
   const paths: string[] = [];
   const frameResults: Record<string, unknown>[] = [];
-  const foreignResults: Record<string, unknown>[] = [];
   const instances: string[] = [];
   let strayAlive = 0;
   const queue: { id: number; code: string }[] = [];
@@ -105,14 +90,14 @@ export async function startTestPage(): Promise<TestPage> {
     }
   };
 
-  const pages: Record<string, string> = { "/": PAGE, "/index.html": PAGE, "/frame.html": FRAME, "/foreign.html": FOREIGN, "/stray.html": STRAY };
+  const pages: Record<string, string> = { "/": PAGE, "/index.html": PAGE, "/frame.html": FRAME, "/stray.html": STRAY };
   let port = "";
   const { origin, close } = await startPageServer({
     routes: async (req, res, pathname) => {
       paths.push(pathname);
       const page = pages[pathname];
       if (page !== undefined) send(res, "page.html", page);
-      // A redirect is followed past the host's navigation check, so it leads a window elsewhere.
+      // A redirect to another origin, whose hop the window must never ask for.
       else if (pathname === "/redirect") res.writeHead(302, { location: `http://localhost:${port}/foreign.html` }).end();
       else if (pathname === "/next") {
         waitingPolls.push(res);
@@ -130,7 +115,6 @@ export async function startTestPage(): Promise<TestPage> {
         if (pathname === "/stray-alive") strayAlive += 1;
         if (pathname === "/result") pending.get(data.id as number)?.(data as unknown as RunResult);
         if (pathname === "/frame-result") frameResults.push(data);
-        if (pathname === "/foreign-result") foreignResults.push(data);
       } else return false;
       return true;
     },
@@ -145,7 +129,6 @@ export async function startTestPage(): Promise<TestPage> {
     strayAlive: () => strayAlive,
     paths,
     frameResults,
-    foreignResults,
     run(code) {
       const id = nextId++;
       return new Promise((resolve) => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { REQUEST_CHANNELS, SENTRY_RELAY_CHANNEL } from "../shared/channels";
 import type { CoreInfo } from "../shared/core-status";
-import { APP_USER_MODEL_ID, DEV_PAGE_URL_VAR, Host, WINDOW } from "./host";
+import { APP_USER_MODEL_ID, DEV_PAGE_URL_VAR, Host, QUICK_CRASH_MS, WINDOW } from "./host";
 import type { HostSupervisor } from "./host";
 import { legacyDataDir } from "./legacy";
 import { flushSentry } from "./sentry";
@@ -76,6 +76,7 @@ function setUp(options: SetUpOptions = {}) {
   });
   shell.lockGranted = options.lock ?? true;
   const timers: { fn: () => void; ms: number }[] = [];
+  const clock = { now: 0 };
   const log = vi.fn();
   let supervisor: FakeSupervisor | undefined;
   const host = new Host({
@@ -84,9 +85,10 @@ function setUp(options: SetUpOptions = {}) {
     hostDir: path.join(root, "dist", "main"),
     log,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    now: () => clock.now,
     makeSupervisor: (opts) => (supervisor = new FakeSupervisor(opts, (call) => shell.record(call))),
   });
-  return { host, shell, timers, log, supervisor: () => supervisor!, root, userData };
+  return { host, shell, timers, clock, log, supervisor: () => supervisor!, root, userData };
 }
 
 /** Starts the host and runs its ready handler to the end. */
@@ -255,6 +257,8 @@ describe("the window", () => {
     ["http://localhost:4100/index.html", false],
     ["http://127.0.0.1:5173/", false],
     ["data:text/html,hi", false],
+    [`blob:${origin}/5f0c2a44-1d7e-4b8e-9a51-6c3f2e0d7b19`, false],
+    [`filesystem:${origin}/temporary/page.html`, false],
     ["not a url", false],
   ])("lets the page navigate to %s: %s", async (url, allowed) => {
     const ctx = setUp();
@@ -275,6 +279,54 @@ describe("the window", () => {
     expect(packaged.shell.calls).toContain(`window 1 load ${FAKE_APP_URL}`);
     expect(packagedWin.navigate("http://127.0.0.1:5173/")).toBe(false);
     expect(packagedWin.options.pageOrigins).toEqual([new URL(FAKE_APP_URL).origin]);
+  });
+});
+
+describe("a page whose process dies", () => {
+  const WITHOUT_THREAD = `${FAKE_APP_URL}?without-thread=1`;
+  const loads = (ctx: ReturnType<typeof setUp>) =>
+    ctx.shell.calls.filter((call) => call.startsWith("window 1 load ")).map((call) => call.slice("window 1 load ".length));
+
+  it("is loaded again, and without the thread it had open only when it dies again right after coming back", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    // The first start is no coming back: dying at once, the page still restores everything.
+    ctx.clock.now = 100;
+    win.crash();
+    expect(loads(ctx)).toEqual([FAKE_APP_URL, FAKE_APP_URL]);
+    ctx.clock.now += QUICK_CRASH_MS - 1;
+    win.crash();
+    expect(loads(ctx)).toEqual([FAKE_APP_URL, FAKE_APP_URL, WITHOUT_THREAD]);
+    ctx.clock.now += QUICK_CRASH_MS;
+    win.crash();
+    expect(loads(ctx)).toEqual([FAKE_APP_URL, FAKE_APP_URL, WITHOUT_THREAD, FAKE_APP_URL]);
+    expect(ctx.timers).toEqual([]);
+    expect(ctx.log.mock.calls.map(([line]) => line).filter((line: string) => line.includes("crashed"))).toEqual([
+      "[main] the page crashed; loading it again",
+      "[main] the page crashed again right after it came back; loading it without the thread it had open",
+      "[main] the page crashed; loading it again",
+    ]);
+  });
+
+  it("that keeps dying as it comes back waits longer each time, up to 30 s, and not at all for a closed window", async () => {
+    const ctx = setUp();
+    const win = await ready(ctx);
+    win.crash();
+    win.crash();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      win.crash();
+      const timer = ctx.timers.pop()!;
+      waits.push(timer.ms);
+      ctx.clock.now += timer.ms;
+      timer.fn();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(loads(ctx)).toEqual([FAKE_APP_URL, FAKE_APP_URL, ...Array(8).fill(WITHOUT_THREAD)]);
+    win.crash();
+    win.destroyed = true;
+    ctx.timers.pop()!.fn();
+    expect(loads(ctx)).toHaveLength(10);
   });
 });
 

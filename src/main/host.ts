@@ -31,7 +31,7 @@ import { UpdateChecker } from "./update/checker";
 import { UpdateDownloader } from "./update/downloader";
 import { registerUpdateDownloadIpc, registerUpdateIpc } from "./update/ipc";
 import { updateChecksEnabled, updateUrl } from "./update/settings";
-import { PAGE_FLAGS } from "../shared/channels";
+import { PAGE_FLAGS, WITHOUT_THREAD_QUERY } from "../shared/channels";
 import { automationEnabled, startAppAutomation } from "./automation";
 import type { AppAutomationHandle } from "./automation";
 
@@ -41,6 +41,11 @@ export const DEV_PAGE_URL_VAR = "KORVANE_DEV_PAGE_URL";
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The longest the window waits for the core's launch to begin (a hung core asked for its health). */
 const CORE_HEAD_START_MS = 100;
+/** A page that dies this soon after it was brought back is taken to die of what it restored. */
+export const QUICK_CRASH_MS = 15_000;
+/** Waits before bringing back a page that keeps dying as it starts, doubling up to the longest. */
+const CRASH_RETRY_FIRST_MS = 1000;
+const CRASH_RETRY_LONGEST_MS = 30_000;
 
 export const WINDOW: Omit<WindowOptions, "titleBarStyle" | "icon" | "pageArguments" | "pageOrigins"> = {
   width: 1440,
@@ -65,6 +70,7 @@ export interface HostDeps {
   hostDir: string;
   log?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  now?: () => number;
   makeSupervisor?: (options: SupervisorOptions) => HostSupervisor;
   /** Fixed when the application was built: its commit and error-report addresses. */
   build?: { commit?: string; sentryDsns?: readonly string[] };
@@ -95,6 +101,13 @@ export function devPageUrl(env: NodeJS.ProcessEnv, packaged: boolean): URL | nul
   }
 }
 
+/** The start address that asks the page to start without the thread it had open. */
+export function withoutThreadUrl(start: string): string {
+  const url = new URL(start);
+  url.searchParams.set(WITHOUT_THREAD_QUERY, "1");
+  return url.href;
+}
+
 /** The origins of the app's pages: the shell's own, and the development page's in development. */
 export function appOrigins(appUrl: string, dev: URL | null): string[] {
   return [new URL(appUrl).origin, ...(dev ? [dev.origin] : [])];
@@ -102,13 +115,15 @@ export function appOrigins(appUrl: string, dev: URL | null): string[] {
 
 /**
  * Whether an address is one of the app's pages. Origins are compared whole, so
- * "http://127.0.0.1:5173.evil" or a "file:" page never pass.
+ * "http://127.0.0.1:5173.evil" or a "file:" page never pass; and the scheme must be http(s)
+ * itself, since a "blob:" address made by the app's page reports the app's origin as its own.
  */
 export function appUrlRule(appUrl: string, dev: URL | null): (url: string) => boolean {
   const origins = new Set(appOrigins(appUrl, dev));
   return (url) => {
     try {
-      return origins.has(new URL(url).origin);
+      const { protocol, origin } = new URL(url);
+      return (protocol === "http:" || protocol === "https:") && origins.has(origin);
     } catch {
       return false;
     }
@@ -127,6 +142,7 @@ export class Host {
   private readonly build: NonNullable<HostDeps["build"]>;
   private readonly log: (line: string) => void;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly now: () => number;
   private readonly icon: string | undefined;
   private readonly dev: URL | null;
   private readonly makeSupervisor: (options: SupervisorOptions) => HostSupervisor;
@@ -139,6 +155,7 @@ export class Host {
     this.build = deps.build ?? {};
     this.log = deps.log ?? ((line) => console.error(line));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.now = deps.now ?? Date.now;
     this.icon = developmentIconPath(deps.hostDir, deps.shell.platform, deps.shell.isPackaged);
     this.dev = devPageUrl(deps.env, deps.shell.isPackaged);
     this.prefs = createDesktopPrefs({
@@ -408,7 +425,35 @@ export class Host {
 
   private loadPage(win: ShellWindow): void {
     const start = this.dev ? this.dev.href : this.shell.appUrl();
-    void win.loadURL(start).catch((err: Error) => this.log(`[main] could not load the page: ${err.message}`));
+    const load = (url: string) => void win.loadURL(url).catch((err: Error) => this.log(`[main] could not load the page: ${err.message}`));
+    load(start);
+    this.bringBackCrashedPage(win, () => load(start), () => load(withoutThreadUrl(start)));
+  }
+
+  /**
+   * A page whose process died is loaded again. Should it die again soon after coming back, what
+   * it restored (most likely the thread it had open) is taken to be the cause, and it starts
+   * without that thread; one that keeps dying as it starts is brought back ever more slowly.
+   */
+  private bringBackCrashedPage(win: ShellWindow, reload: () => void, reloadWithoutThread: () => void): void {
+    let reloadedAt: number | null = null;
+    let quickCrashes = 0;
+    win.onCrash(() => {
+      const quick = reloadedAt !== null && this.now() - reloadedAt < QUICK_CRASH_MS;
+      quickCrashes = quick ? quickCrashes + 1 : 0;
+      this.log(
+        quick
+          ? "[main] the page crashed again right after it came back; loading it without the thread it had open"
+          : "[main] the page crashed; loading it again",
+      );
+      const bringBack = () => {
+        if (win.isDestroyed()) return;
+        reloadedAt = this.now();
+        (quick ? reloadWithoutThread : reload)();
+      };
+      if (quickCrashes < 2) return bringBack();
+      this.setTimer(bringBack, Math.min(CRASH_RETRY_FIRST_MS * 2 ** (quickCrashes - 2), CRASH_RETRY_LONGEST_MS));
+    });
   }
 
   onBeforeQuit(request: QuitRequest): void {

@@ -1,4 +1,5 @@
-// The page's start, in order: error reporting, stores, bridge, host adapter, automation, root.
+// The page's start, in order: error reporting, stores, the restored thread dropped when the host
+// asks, bridge, host adapter, automation, root.
 // The error reporter starts as its module loads, before the stores' modules below.
 import "./reporting/start";
 import { StrictMode } from "react";
@@ -10,11 +11,14 @@ import "./core/stores/runs-store";
 import "./core/stores/auth-store";
 import "./cinema/cinema-store";
 import { App, webCoreInfo } from "./App";
+import { startWithoutThreadIfAsked } from "./core/start-without-thread";
 import { browserHost, desktopHost, readBridge } from "./core/host-adapter";
 import { sentryEnabled } from "./reporting/reporter";
 import { ReportingBoundary } from "./reporting/ReportingBoundary";
 
 function start(): void {
+  // Before anything draws the thread that may have crashed the page.
+  startWithoutThreadIfAsked();
   const bridge = readBridge();
   const host = bridge ? desktopHost(bridge) : browserHost;
   if (bridge?.automationEnabled === true) {

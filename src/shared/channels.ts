@@ -73,6 +73,13 @@ export const PAGE_FLAGS = {
 } as const;
 export type PageFlag = keyof typeof PAGE_FLAGS;
 
+/**
+ * The query member with which the host brings back a page whose process died again right after
+ * it was reloaded: the page starts without the thread it had open, since what that thread shows
+ * may be what brings it down.
+ */
+export const WITHOUT_THREAD_QUERY = "without-thread";
+
 export type Unsubscribe = () => void;
 
 /** The bridge object `korvane`, in member order. */

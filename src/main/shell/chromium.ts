@@ -2,7 +2,7 @@
 // its pipe (never a debugging port). The page comes from the host's own loopback server; the
 // bridge script and its start arguments are injected before the page's code runs; requests
 // arrive through one binding and pushes go out as evaluations in the page.
-import type { Browser, CDPSession, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import { EventEmitter } from "node:events";
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -182,8 +182,10 @@ class ChromiumWindow implements ShellWindow {
   private cdp: Promise<CDPSession> | null = null;
   private browserWindowId: number | null = null;
   private link: PageLink | null = null;
+  /** The first address loaded: where a window that lost its app page goes back to. */
   private startUrl: string | null = null;
   private restoring = false;
+  private crashListeners: (() => void)[] = [];
 
   constructor(
     readonly id: number,
@@ -194,11 +196,19 @@ class ChromiumWindow implements ShellWindow {
     page.once("close", () => {
       this.destroyed = true;
     });
-    // The request guard sees only a navigation's first request: a redirect, or a navigation that
-    // never touches the network (about:blank), is caught here, once its document has committed.
+    // A navigation that never touches the network (about:blank, a blob: document) passes the
+    // request guard; it is caught here, once its document has committed.
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.allowsNavigation(frame.url())) void this.restoreApp();
     });
+  }
+
+  /** Each crash of the page, the second and later ones too; the driver navigates a crashed page as any other. */
+  async watchCrashes(session: CDPSession): Promise<void> {
+    session.on("Inspector.targetCrashed", () => {
+      for (const listener of this.crashListeners) listener();
+    });
+    await session.send("Inspector.enable");
   }
 
   attach(link: PageLink): void {
@@ -292,7 +302,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    this.startUrl = url;
+    this.startUrl ??= url;
     try {
       await this.page.goto(url);
     } finally {
@@ -344,6 +354,10 @@ class ChromiumWindow implements ShellWindow {
     });
   }
 
+  onCrash(listener: () => void): void {
+    this.crashListeners.push(listener);
+  }
+
   isFocused(): boolean {
     return !this.isDestroyed() && this.focusState.id === this.id;
   }
@@ -388,13 +402,15 @@ export class ChromiumShell implements DesktopShell {
   private readonly switches = new Map<string, string[]>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly windowTargets = new Set<string>();
+  /** The app windows by their page target id, which is also their main frame's id. */
+  private readonly windowTargets = new Map<string, ChromiumWindow>();
   private readonly system: SystemServices;
   private readonly ready: Promise<StaticServer>;
   private server: StaticServer | null = null;
   /** The browser's process, started as soon as the shell is ready, before its driver has loaded. */
   private process: Promise<BrowserProcess> | null = null;
   private context: Promise<Browser> | null = null;
+  private guarding: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private nextWindowId = 1;
   private browser: string | null = null;
@@ -525,10 +541,7 @@ export class ChromiumShell implements DesktopShell {
     if (first && !this.options.headless) await win.fitToScreen({ width: options.minWidth, height: options.minHeight });
     if (first && startupTracing(this.env)) this.traceFirstWindow(page);
     page.once("close", () => this.windowClosed(page));
-    // The navigation guard, before the window's first app document.
     await page.setBypassServiceWorker(true);
-    await page.setRequestInterception(true);
-    page.on("request", (request) => void this.intercept(request).catch(() => {}));
     // Only app windows get the binding, so no other page of the browser can call the host at all.
     const session = await page.createCDPSession();
     const link = await PageLink.open(
@@ -537,9 +550,12 @@ export class ChromiumShell implements DesktopShell {
       (channel, arg, sender) => this.invoke(win, channel, arg, sender),
     );
     win.attach(link);
-    this.windowTargets.add(link.targetId);
+    await win.watchCrashes(session);
+    this.windowTargets.set(link.targetId, win);
     page.once("close", () => this.windowTargets.delete(link.targetId));
-    await this.closeOtherPages(session, win);
+    this.guarding ??= this.guardDocuments(context);
+    await this.guarding;
+    await this.watchWindowOpens(session, win);
     const bridge = readFileSync(this.options.bridgeScript, "utf8");
     await page.evaluateOnNewDocument(bridgePrelude(this.platform, options.pageArguments, options.pageOrigins) + bridge);
     return win;
@@ -638,37 +654,69 @@ export class ChromiumShell implements DesktopShell {
     return handler(arg, { window: win.isDestroyed() ? null : win, ...sender });
   }
 
-  private async intercept(request: HTTPRequest): Promise<void> {
-    // A redirect hop goes on: the window takes itself back once the document it led to commits.
-    if (!request.isNavigationRequest() || request.redirectChain().length > 0) return request.continue();
-    const frame = request.frame();
-    // A navigation without a frame yet is a new window being opened.
-    const page = frame?.page() ?? null;
-    const win = page && this.byPage.get(page);
-    if (!win) {
-      // A page that is not a window is closed as it appears; should its first request come
-      // first, an empty answer keeps anything from loading (an abort would show an error page).
-      await request.respond({ status: 204 });
-      if (page) void page.close().catch(() => {});
-      return;
-    }
-    if (frame !== page!.mainFrame() || win.allowsNavigation(request.url())) return request.continue();
-    await request.respond({ status: 204 });
+  /** A page's request to open a new window; the window that asked learns the address. */
+  private async watchWindowOpens(session: CDPSession, win: ChromiumWindow): Promise<void> {
+    // The browser reports a popup it blocked too: only one the user's gesture allowed counts.
+    session.on("Page.windowOpen", ({ url, userGesture }) => {
+      if (userGesture) win.windowOpenRequested(url);
+    });
+    await session.send("Page.enable");
   }
 
   /**
-   * Every page of the browser that is not one of the app's windows (a `window.open`, a link with a
-   * target, whatever its address) is closed the moment it exists, before the driver lets it run.
-   * The window that asked learns the address.
+   * Every document request of the browser, each hop of a redirect too, before it leaves the
+   * browser. A window's main frame may load only the app's own pages; anything else gets an empty
+   * 204, since an abort would replace the app with an error page. Navigations that never touch the
+   * network are caught by the window's own check once they commit.
+   *
+   * Every page of the browser that is not one of the app's windows (a `window.open`, a link opened
+   * with the middle button, a modifier key or the context menu, whatever its address) is closed
+   * the moment it exists, and its document gets the 204 too: closing alone comes too late, as the
+   * browser sends that request while it is still making the page. Frames inside a page load as
+   * they would.
+   *
+   * This runs on a session of the browser's own, not on each page's: a new page's first request
+   * leaves before the page has a session of its own, and a page whose process died keeps its
+   * guard. Set up once the first window is known, before its first app document, since discovery
+   * reports the pages that already exist.
    */
-  private async closeOtherPages(session: CDPSession, win: ChromiumWindow): Promise<void> {
-    session.on("Page.windowOpen", ({ url }) => win.windowOpenRequested(url));
+  private async guardDocuments(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
+    const close = (targetId: string) => void session.send("Target.closeTarget", { targetId }).catch(() => {});
+    // A page closed before the driver has attached to it can leave the page that opened it stuck
+    // inside `window.open` for good; once attached it is let run at once, and closing is safe.
+    // Meanwhile its document request gets the 204 below.
+    const strays = new Set<string>();
+    const closeOnceAttached = ({ targetId, attached }: { targetId: string; attached: boolean }) => {
+      if (!attached || !strays.delete(targetId)) return;
+      close(targetId);
+    };
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || this.makingWindow || this.windowTargets.has(targetInfo.targetId)) return;
-      void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      strays.add(targetInfo.targetId);
+      closeOnceAttached(targetInfo);
     });
-    await session.send("Page.enable");
+    session.on("Target.targetInfoChanged", ({ targetInfo }) => closeOnceAttached(targetInfo));
+    session.on("Target.targetDestroyed", ({ targetId }) => strays.delete(targetId));
+    session.on("Fetch.requestPaused", ({ requestId, frameId, request }) => {
+      void this.documentVerdict(session, frameId, request.url)
+        .then(async (verdict) => {
+          if (verdict === "load") return session.send("Fetch.continueRequest", { requestId });
+          await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
+          if (verdict === "close page") close(frameId);
+        })
+        .catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /** A main frame's id is its page's target id; a frame inside a page is no page target. */
+  private async documentVerdict(session: CDPSession, frameId: string, url: string): Promise<"load" | "refuse" | "close page"> {
+    const win = this.windowTargets.get(frameId);
+    if (win) return win.allowsNavigation(url) ? "load" : "refuse";
+    const info = await session.send("Target.getTargetInfo", { targetId: frameId }).catch(() => null);
+    return info?.targetInfo.type === "page" ? "close page" : "load";
   }
 
   private windowClosed(page: Page): void {

@@ -28,6 +28,7 @@ export class FakeWindow implements ShellWindow {
   private readonly readyListeners: (() => void)[] = [];
   private readonly openListeners: ((url: string) => void)[] = [];
   private readonly consoleListeners: ((message: ConsoleMessage) => void)[] = [];
+  private readonly crashListeners: (() => void)[] = [];
   private decide: (url: string) => boolean = () => true;
   private currentUrl = "about:blank";
 
@@ -93,6 +94,9 @@ export class FakeWindow implements ShellWindow {
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.consoleListeners.push(listener);
   }
+  onCrash(listener: () => void): void {
+    this.crashListeners.push(listener);
+  }
   isFocused(): boolean {
     return !this.destroyed && this.focusState.id === this.id;
   }
@@ -139,6 +143,9 @@ export class FakeWindow implements ShellWindow {
   }
   logToConsole(message: ConsoleMessage): void {
     for (const listener of this.consoleListeners) listener(message);
+  }
+  crash(): void {
+    for (const listener of this.crashListeners) listener();
   }
 }
 

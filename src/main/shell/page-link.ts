@@ -7,7 +7,7 @@
 import { BRIDGE_GLOBALS, BRIDGE_HANDOFF } from "../../shared/channels";
 import type { BridgeMessage } from "../../shared/channels";
 
-/** The part of a DevTools session the link uses (playwright's `CDPSession` has it). */
+/** The part of a DevTools session the link uses (the driver's `CDPSession` has it). */
 export interface LinkSession {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   on(event: string, listener: (params: any) => void): unknown;

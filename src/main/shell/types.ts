@@ -104,6 +104,8 @@ export interface ShellWindow {
   /** Asked for every navigation of the page's main frame; false cancels it and the page stays. */
   onNavigate(decide: (url: string) => boolean): void;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void;
+  /** When the page's process dies: the window shows the engine's crash screen until a page loads again. */
+  onCrash(listener: () => void): void;
 
   // Page operations for automation.
   /** The window the shell last made or brought forward; false once destroyed. */

@@ -46,6 +46,21 @@ describe("Markdown", () => {
     expect(host.openExternal).toHaveBeenCalledWith(link!.getAttribute("href"));
   });
 
+  it.each([
+    ["a Ctrl click (new tab)", "click", { ctrlKey: true }, true],
+    ["a Shift click (new window)", "click", { shiftKey: true }, true],
+    ["a Meta click", "click", { metaKey: true }, true],
+    ["an Alt click (download)", "click", { altKey: true }, true],
+    ["a middle click", "auxclick", { button: 1 }, true],
+    ["a right click", "auxclick", { button: 2 }, false],
+  ])("%s on a web link opens it through the host or not at all, never in the page", (_name, type, init, opens) => {
+    const { container, host } = show("see [the target](https://example.com/ds.pdf)");
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    container.querySelector("a")!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(opens);
+    expect(host.openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
   it.each(["http://127.0.0.1:9/beacon.png", "https://example.com/a.png", "data:image/png;base64,AAAA", "renders/top.png"])(
     "never loads the image %s: it shows the alt text and the address",
     (src) => {

@@ -38,12 +38,18 @@ function MarkdownLink({ href, children, title }: ComponentProps<"a">) {
   const host = useContext(CoreContext)?.host ?? browserHost;
   const url = webLink(href);
   if (!url) return <span title={typeof href === "string" ? href : undefined}>{children}</span>;
+  // Every way of following the link ends here, so the app's own browser never loads it: a click
+  // with any modifier (new tab, new window, download) and Enter arrive as clicks, and the middle
+  // button as an auxiliary click. Other auxiliary buttons open nothing.
   const open = (event: MouseEvent) => {
     event.preventDefault();
     host.openExternal(url).catch(() => {});
   };
+  const auxiliary = (event: MouseEvent) => {
+    if (event.button === 1) open(event);
+  };
   return (
-    <a href={url} title={title} target="_blank" rel="noopener noreferrer" onClick={open}>
+    <a href={url} title={title} target="_blank" rel="noopener noreferrer" onClick={open} onAuxClick={auxiliary}>
       {children}
     </a>
   );
