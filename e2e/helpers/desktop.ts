@@ -53,10 +53,19 @@ export async function desktopWindow(screen: { width: number; height: number }, e
   writeFileSync(script, `echo $$ > "${pidFile}"\nexec "$@"\n`);
   const host = runHost(hostEnv, ["xvfb-run", "-a", "-s", `-screen 0 ${screen.width}x${screen.height}x24`, "sh", script, process.execPath, HOST_ENTRY]);
   const close = async () => {
+    let signalled = false;
     try {
       process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
+      signalled = true;
     } catch {
       // Not started, or already gone.
+    }
+    // xvfb-run takes its X server down only when its command ends by itself: signalled while the
+    // host is still quitting, it would leave the server running.
+    if (signalled) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([host.exited, new Promise((resolve) => (timer = setTimeout(resolve, QUIT.timeout)))]);
+      clearTimeout(timer);
     }
     await host.stop();
     // The browser's helpers may outlive the host for a moment, still writing into the profile.
