@@ -134,11 +134,11 @@ describe("start-up", () => {
   it.each([
     ["once it holds the lock", true, ["desktop-prefs.json"]],
     // Without the lock another host may be writing them right now.
-    ["not without it", false, ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp"]],
+    ["not without it", false, ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp", "lock-folder.999999999.0a1b2c3d4e5f.tmp"]],
   ])("removes the temporary files a killed host left behind %s", async (_name, lock, left) => {
     const ctx = setUp({ lock });
     mkdirSync(ctx.userData, { recursive: true });
-    for (const name of ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp"]) {
+    for (const name of ["app-bridge.json.999999999.tmp", "desktop-prefs.json", "desktop-prefs.json.0a1b2c3d4e5f.tmp", "desktop-prefs.json.999999999.0a1b2c3d4e5f.tmp", "lock-folder.999999999.0a1b2c3d4e5f.tmp"]) {
       writeFileSync(path.join(ctx.userData, name), "{");
     }
     await ctx.host.start();

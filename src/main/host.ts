@@ -18,6 +18,7 @@ import {
 } from "./sentry";
 import { PREFS_FILE, createDesktopPrefs } from "./prefs";
 import { removeLeftoverTemps } from "./temp-files";
+import { SHORT_FOLDER_RECORD } from "./shell/single-instance";
 import { APP_BRIDGE_FILE } from "./automation/bridge-file";
 import type { DesktopPrefsStore } from "./prefs";
 import { CoreSupervisor, coreHome } from "./supervisor";
@@ -228,7 +229,7 @@ export class Host {
    * a live writer can still be on their way to a rename.
    */
   private removeLeftoverTemps(): void {
-    removeLeftoverTemps(this.shell.getPath("userData"), [PREFS_FILE, APP_BRIDGE_FILE]);
+    removeLeftoverTemps(this.shell.getPath("userData"), [PREFS_FILE, APP_BRIDGE_FILE, SHORT_FOLDER_RECORD]);
   }
 
   private registerAppEvents(): void {
