@@ -3,7 +3,7 @@
 import type { AuthState } from "../../shared/contract";
 import type { CoreStatus } from "../../shared/core-status";
 import type { CinemaPerf, CinemaViewMode } from "../cinema/cinema-model";
-import type { CinemaStoreState } from "../cinema/cinema-store";
+import { heldRunIds, type CinemaStoreState } from "../cinema/cinema-store";
 import { RUNTIME_GLOBAL } from "../../shared/automation";
 import type { CoreClient } from "../core/client";
 import { draftFor, type UiStoreState } from "../core/stores/ui-store";
@@ -90,7 +90,7 @@ function cinemaSnapshot(cinema: CinemaStoreState): CinemaSnapshot {
     viewMode: cinema.viewMode,
     playbackMs: cinema.playbackMs,
     // The order runs arrived in: an object's keys put integer-like ids first, in numeric order.
-    runIds: cinema.runOrder.filter((id) => Object.hasOwn(cinema.runs, id)),
+    runIds: heldRunIds(cinema),
     frames: run ? run.frames.length : 0,
     evicted: run?.evicted ?? 0,
     hiddenLayers: [...cinema.hiddenLayers],

@@ -9,7 +9,7 @@ import { Button, EmptyState, Select } from "../ui";
 import { cn } from "../lib/cn";
 import { isEditable } from "../lib/platform";
 import { frameStatusText, nextFrameSeq, perfStatusText, type CinemaRun, type CinemaViewMode } from "./cinema-model";
-import { useCinemaStore, type CinemaStoreState } from "./cinema-store";
+import { heldRunIds, useCinemaStore, type CinemaStoreState } from "./cinema-store";
 import {
   canvasPixelSize,
   DARK_THEME,
@@ -154,7 +154,7 @@ function CinemaView({ run, painterFactory, contextOf }: { run: CinemaRun } & Req
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   const held = run.frames.length;
-  const heldIds = useMemo(() => runOrder.filter((id) => Object.hasOwn(runs, id)), [runOrder, runs]);
+  const heldIds = useMemo(() => heldRunIds({ runs, runOrder }), [runOrder, runs]);
   const labels = useMemo(() => runLabels(heldIds), [heldIds]);
   const status = frameStatusText(run, cursor);
 

@@ -84,6 +84,11 @@ function heldRun(s: CinemaStoreState, runId: string | null): CinemaRun | undefin
   return runId !== null && Object.hasOwn(s.runs, runId) ? s.runs[runId] : undefined;
 }
 
+/** The ids of the runs held, in the order they were first heard of. */
+export function heldRunIds(s: Pick<CinemaStoreState, "runs" | "runOrder">): string[] {
+  return s.runOrder.filter((id) => Object.hasOwn(s.runs, id));
+}
+
 /** `runs` and `runOrder` with `run` stored; a run not held yet may push out the oldest one not shown. */
 function withRun(s: CinemaStoreState, run: CinemaRun, activeRunId = s.activeRunId): Pick<CinemaStoreState, "runs" | "runOrder"> {
   if (Object.hasOwn(s.runs, run.runId)) return { runs: s.runs[run.runId] === run ? s.runs : { ...s.runs, [run.runId]: run }, runOrder: s.runOrder };

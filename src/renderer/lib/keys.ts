@@ -1,6 +1,7 @@
 // Every window-wide shortcut once: its key, whether Shift belongs to it, and its line in the
 // shortcut list. The matcher, the list, the palette's hints and the buttons' titles all write
 // their keys from this table, each in its own format.
+import { BOARD_TABS } from "../core/ui-ids";
 import { isMac, modKey } from "./platform";
 
 export type ShortcutId =
@@ -43,7 +44,7 @@ export const SHORTCUT_KEYS: readonly ShortcutKey[] = [
 ];
 
 /** The modifier with digit n picks the n-th board tab (Shift not held). */
-export const BOARD_TAB_DIGITS = { first: 1, last: 7, label: "Board tabs", after: "openSketch" } as const;
+export const BOARD_TAB_DIGITS = { first: 1, last: BOARD_TABS.length, label: "Board tabs", after: "openSketch" } as const;
 
 /** Keys of the cinema tab, which it reads itself; they are listed here for the shortcut list only. */
 export const CINEMA_KEY_LINES: readonly { keys: string; label: string }[] = [

@@ -157,19 +157,6 @@ function Blocks({ blocks }: { blocks: readonly MarkdownBlock[] }) {
   );
 }
 
-/** The text's top-level blocks, each rendered on its own and only again when its source changes. */
-export function SplitMarkdown({ text }: { text: string }) {
-  const state = useRef<SplitState | null>(null);
-  if (state.current?.text !== text) state.current = splitBlocks(text, state.current);
-  return (
-    <>
-      {state.current.blocks.map((block) => (
-        <WholeMarkdown key={block.start} text={block.raw} />
-      ))}
-    </>
-  );
-}
-
 /** What the parser is given, one call per block; null when the text goes past a bound. */
 function useParserInput(text: string): readonly MarkdownBlock[] | null {
   const split = useRef<SplitState | null>(null);

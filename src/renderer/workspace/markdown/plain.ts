@@ -2,10 +2,9 @@
 // the pieces in view are laid out. Pieces end after a line break where there is one near the
 // limit, else after a space, else at the limit, and never between the halves of a character.
 // A text that grows at its end keeps its finished pieces; only the last is cut again.
+import { isHighSurrogate } from "../../lib/units";
 
 export const PIECE_UNITS = 2_000;
-
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 /** The last `unit` in [from, to), or -1; searched from `to` back to `from` only. */
 function lastBetween(text: string, unit: number, from: number, to: number): number {

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { SplitMarkdown, WholeMarkdown } from "./Markdown";
+import { WholeMarkdown } from "./Markdown";
 import { needsWholeRendering, splitBlocks, type SplitState } from "./split";
 
 const CORPUS = [
@@ -36,7 +36,15 @@ describe("block-wise rendering of a growing text", () => {
       // The incremental split must agree with a fresh one.
       expect(state.blocks).toEqual(splitBlocks(text).blocks);
       const whole = normalise(renderToStaticMarkup(<WholeMarkdown text={text} />));
-      const split = normalise(renderToStaticMarkup(<SplitMarkdown text={text} />));
+      const split = normalise(
+        renderToStaticMarkup(
+          <>
+            {state.blocks.map((block) => (
+              <WholeMarkdown key={block.start} text={block.raw} />
+            ))}
+          </>,
+        ),
+      );
       if (whole !== split) mismatches.push(JSON.stringify(text.slice(-40)));
       if (mismatches.length > 3) break;
     }
