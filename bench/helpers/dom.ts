@@ -17,8 +17,6 @@ scope.document = window.document;
 if (!("navigator" in scope)) scope.navigator = window.navigator;
 (scope as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-export { median, verdict } from "./report";
-
 /**
  * happy-dom lays nothing out. For a virtualised list, give scrolling areas a viewport height and
  * every measured row (an element carrying `data-index`) a fixed height.
