@@ -6,7 +6,8 @@
 import type { Message, Thread } from "../src/shared/contract";
 import { UI_STORAGE_KEY, UI_STORAGE_VERSION } from "../src/renderer/core/stores/ui-store";
 import { MAX_MARKDOWN_DEPTH, MAX_MARKDOWN_UNITS, MAX_PARSE_CONTAINERS, MAX_PARSE_UNITS } from "../src/renderer/workspace/markdown/bounds";
-import { benchPage, median } from "./browser-page";
+import { benchPage } from "./browser-page";
+import { goal, median } from "./helpers/report";
 
 const LONGEST_TASK_GOAL_MS = 200;
 const ROUNDS = 3;
@@ -98,7 +99,7 @@ if (bench) {
     console.log(`${name.padEnd(27)} ${plain ? "plain   " : "markdown"} shown after ${shown.toFixed(0).padStart(5)} ms (median of ${ROUNDS})`);
   }
   for (const { name, longest } of results) {
-    console.log(`${name}: longest task ${longest.toFixed(0)} ms (goal ≤ ${LONGEST_TASK_GOAL_MS} ms: ${longest <= LONGEST_TASK_GOAL_MS ? "met" : "not met"})`);
+    goal(longest <= LONGEST_TASK_GOAL_MS, (verdict) => `${name}: longest task ${longest.toFixed(0)} ms (goal ≤ ${LONGEST_TASK_GOAL_MS} ms: ${verdict})`);
   }
   await bench.close();
 }
