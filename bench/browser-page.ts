@@ -13,8 +13,6 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export { median } from "./helpers/report";
-
 export async function benchPage(): Promise<BenchPage | null> {
   let run;
   try {
