@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, discover, SLOW, waitUntil } from "./helpers/bridge-client";
+import { bridgeOf, call, SLOW, waitUntil } from "./helpers/bridge-client";
 import { browserLog, hostFolders, pageRenderers, runHostUnderXvfb, type HostFolders, type HostRun } from "./helpers/host";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
@@ -43,12 +43,7 @@ describe.skipIf(!hasXvfb)("the app in a real window", () => {
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     folders = hostFolders();
     host = runHostUnderXvfb({ ...folders.env, KORVANE_AUTOMATION: "1", KORVANE_STANDIN_TEST: "1" });
-    ({ url: bridgeUrl } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr()}`);
-      }),
-    ]));
+    ({ url: bridgeUrl } = await bridgeOf(host, folders));
     threadId = ((await core("/threads", { agentId: "claude", projectId: null, title: "Datasheets" })) as { id: string }).id;
     // Once the page's automation interface is in place.
     await waitUntil(() => bridge("/ui", { action: "openThread", args: [threadId] }), SLOW);

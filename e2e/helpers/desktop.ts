@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { call, discover, waitUntil } from "./bridge-client";
+import { bridgeOf, call, waitUntil } from "./bridge-client";
 import { HOST_ENTRY, hostFolders, runHost, type HostFolders, type HostRun } from "./host";
 
 export const hasCommand = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
@@ -75,12 +75,7 @@ export async function desktopWindow(screen: { width: number; height: number }, e
     rmSync(folders.root, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const found = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr().slice(-2000)}`);
-      }),
-    ]);
+    const found = await bridgeOf(host, folders);
     const ok = async (route: string, body?: unknown) => {
       const answer = await call(found.url, route, { token: found.token, body });
       if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${answer.text.slice(0, 500)}`);
