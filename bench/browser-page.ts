@@ -13,7 +13,6 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-
 export async function benchPage(): Promise<BenchPage | null> {
   let run;
   try {

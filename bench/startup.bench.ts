@@ -14,6 +14,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startBrowser } from "../src/main/shell/browser-process";
 import { findBrowser } from "../src/main/shell/chromium";
+import { WINDOW } from "../src/main/host";
 import { goal, median } from "./helpers/report";
 
 // The benchmark runner starts every benchmark from the repository's root.
@@ -32,8 +33,6 @@ const MILESTONES = [
 ] as const;
 type Milestone = (typeof MILESTONES)[number][0];
 const LIMIT_RUN = "--limit-run";
-/** The size of the host's first window. */
-const WINDOW = { width: 1440, height: 920 };
 
 // Text and a background, so that the browser has something contentful to paint; the time of that
 // paint goes back to the server that served the page.

@@ -1,6 +1,5 @@
 // Turning a very large tool result into the text a card shows, against a bare JSON.stringify.
 import { resultText } from "../src/renderer/workspace/tools/tool-values";
-import "./helpers/dom";
 import { goal, median } from "./helpers/report";
 
 const result = { files: Array.from({ length: 245_000 }, (_, i) => ({ path: `renders/part-${i}.svg`, bytes: i * 17, kind: "render" })) };

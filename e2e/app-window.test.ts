@@ -1,18 +1,16 @@
 // The built app in a real window under Xvfb, driven from outside through the automation bridge
 // and the stand-in's test controls: an agent's link opens only through the host, whichever way it
 // is followed, and a page whose process dies comes back.
-import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, discover, SLOW, waitUntil } from "./helpers/bridge-client";
+import { bridgeOf, call, SLOW, waitUntil } from "./helpers/bridge-client";
+import { hasCommand } from "./helpers/desktop";
 import { browserLog, hostFolders, pageRenderers, runHostUnderXvfb, type HostFolders, type HostRun } from "./helpers/host";
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
-
-describe.skipIf(!hasXvfb)("the app in a real window", () => {
+describe.skipIf(!hasCommand("xvfb-run"))("the app in a real window", () => {
   let folders: HostFolders;
   let host: HostRun;
   let bridgeUrl: string;
@@ -43,12 +41,7 @@ describe.skipIf(!hasXvfb)("the app in a real window", () => {
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     folders = hostFolders();
     host = runHostUnderXvfb({ ...folders.env, KORVANE_AUTOMATION: "1", KORVANE_STANDIN_TEST: "1" });
-    ({ url: bridgeUrl } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr()}`);
-      }),
-    ]));
+    ({ url: bridgeUrl } = await bridgeOf(host, folders));
     threadId = ((await core("/threads", { agentId: "claude", projectId: null, title: "Datasheets" })) as { id: string }).id;
     // Once the page's automation interface is in place.
     await waitUntil(() => bridge("/ui", { action: "openThread", args: [threadId] }), SLOW);

@@ -5,8 +5,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeFile, call, coreToken, discover, pngSize, waitUntil } from "./helpers/bridge-client";
-import { browserLog, hostFolders, pidAlive, processTree, runHost, type HostFolders, type HostRun } from "./helpers/host";
+import { bridgeFile, call, coreToken, pngSize, startBridgedHost, waitUntil } from "./helpers/bridge-client";
+import { browserLog, hostFolders, pidAlive, processTree, type HostFolders, type HostRun } from "./helpers/host";
 
 const QUICK = { timeout: 20_000, interval: 100 };
 const DONE = /^frame 231\/231\s+·\s+done/;
@@ -137,13 +137,7 @@ describe("the whole journey in the real window, driven from outside", () => {
     }, timeout);
 
   const start = async () => {
-    host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1" });
-    ({ url, token } = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr()}`);
-      }),
-    ]));
+    ({ host, url, token } = await startBridgedHost(folders));
     await waitUntil(async () => {
       if ((await evaluate("typeof window.__korvaneApp")) !== "object") throw new Error("no page interface yet");
     }, QUICK);

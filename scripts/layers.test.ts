@@ -32,7 +32,7 @@ const TEST_FILE = /(\.test|[/\\]test-support)\.tsx?$/;
 const isFolder = (file: string) => existsSync(file) && statSync(file).isDirectory();
 
 /** The layer of a file or folder: "root" for the files directly in the page's folder. */
-export function layerOf(file: string): string {
+function layerOf(file: string): string {
   const rel = path.relative(PAGE, file).split(path.sep);
   if (rel[0] !== "..") return rel.length === 1 && !isFolder(file) ? "root" : rel[0]!;
   // Beside the page in src/ (shared, bridge-script), or a folder of the repository (stand-in-core).
@@ -41,18 +41,18 @@ export function layerOf(file: string): string {
 }
 
 /** Every relative module a source text names: static and type imports, re-exports, dynamic imports and mocks. */
-export function importsOf(text: string): string[] {
+function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(/(?:\bfrom|\bimport|\bmock)\s*\(?\s*["'](\.\.?\/[^"']*)["']/g)) found.push(match[1]!);
   return found;
 }
 
 /** The imports of one file that run against the table, as "file -> target (layer -> layer)". */
-export function wrongImports(file: string, text: string, table: Record<string, readonly string[]> = MAY_IMPORT): string[] {
+function wrongImports(file: string, text: string): string[] {
   const from = layerOf(file);
   // An integration test runs against the stand-in core's own code.
   const allowed = [
-    ...(table[from] ?? []),
+    ...(MAY_IMPORT[from] ?? []),
     ...(/\.integration\.test\.ts$/.test(file) ? ["stand-in-core"] : []),
     ...(TEST_FILE.test(file) ? ["test"] : []),
   ];

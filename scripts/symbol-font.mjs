@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 
-export const FAMILY = "Korvane Symbols";
+const FAMILY = "Korvane Symbols";
 const EM = 1000;
 // Line metrics of the common sans-serif text faces, so that a symbol never makes its line taller.
 const ASCENT = 905;
@@ -156,7 +156,7 @@ function pitchfork() {
 const dots = (xs, y, r) => xs.map((x) => disc(x, y, r));
 
 /** The symbols the page's controls are made of: always drawn from this font. */
-export const ICONS = [
+const ICONS = [
   { char: "‹", advance: 560, draw: () => stroke([[420, MID - 215], [200, MID], [420, MID + 215]], 85) },
   { char: "›", advance: 560, draw: () => stroke([[140, MID - 215], [360, MID], [140, MID + 215]], 85) },
   {
@@ -191,7 +191,7 @@ export const ICONS = [
 ];
 
 /** Punctuation that text faces carry: drawn from this font only where the text face lacks it. */
-export const TEXT = [
+const TEXT = [
   { char: "·", advance: 320, draw: () => [disc(160, MID - 15, 58)] },
   { char: "×", advance: 584, draw: () => [...stroke([[117, MID - 170], [467, MID + 180]], 70), ...stroke([[117, MID + 180], [467, MID - 170]], 70)] },
   { char: "—", advance: 1000, draw: () => rect(0, 240, 1000, 310) },
@@ -200,7 +200,7 @@ export const TEXT = [
 ];
 
 /** The CSS unicode-range of a list of glyphs. */
-export const unicodeRange = (glyphs) =>
+const unicodeRange = (glyphs) =>
   glyphs
     .map((g) => g.char.codePointAt(0))
     .sort((a, b) => a - b)
@@ -323,7 +323,8 @@ function cmapTable(codePoints) {
 const missing = () => outline([[80, 0], [420, 0], [420, 700], [80, 700]], 60);
 
 /** The TrueType font: glyph 0 is the missing-glyph box, then one glyph per symbol. */
-export function buildFont(glyphs = [...ICONS, ...TEXT], family = FAMILY) {
+function buildFont() {
+  const glyphs = [...ICONS, ...TEXT];
   const records = [{ ...glyphRecord(missing()), advance: 500 }, ...glyphs.map((g) => ({ ...glyphRecord(g.draw()), advance: g.advance }))];
   const boxes = records.map((r) => r.box);
   const bbox = {
@@ -415,7 +416,7 @@ export function buildFont(glyphs = [...ICONS, ...TEXT], family = FAMILY) {
     hmtx: hmtx.buffer(),
     loca: loca.buffer(),
     maxp: maxp.buffer(),
-    name: nameTable(family),
+    name: nameTable(FAMILY),
     post: post.buffer(),
   };
   const tags = Object.keys(tables).sort();
@@ -438,7 +439,7 @@ export function buildFont(glyphs = [...ICONS, ...TEXT], family = FAMILY) {
 }
 
 /** WOFF 1.0 around a TrueType font: each table compressed on its own where that saves room. */
-export function toWoff(font) {
+function toWoff(font) {
   const count = font.readUInt16BE(4);
   const entries = [];
   for (let i = 0; i < count; i++) {
@@ -465,12 +466,10 @@ export function toWoff(font) {
   return woff;
 }
 
-export const FONT_FILE = fileURLToPath(new URL("../src/renderer/fonts/korvane-symbols.woff", import.meta.url));
+const FONT_FILE = fileURLToPath(new URL("../src/renderer/fonts/korvane-symbols.woff", import.meta.url));
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const woff = toWoff(buildFont());
-  writeFileSync(FONT_FILE, woff);
-  console.log(`${FONT_FILE}: ${woff.length} bytes`);
-  console.log(`icons: unicode-range: ${unicodeRange(ICONS)};`);
-  console.log(`text: unicode-range: ${unicodeRange(TEXT)};`);
-}
+const woff = toWoff(buildFont());
+writeFileSync(FONT_FILE, woff);
+console.log(`${FONT_FILE}: ${woff.length} bytes`);
+console.log(`icons: unicode-range: ${unicodeRange(ICONS)};`);
+console.log(`text: unicode-range: ${unicodeRange(TEXT)};`);

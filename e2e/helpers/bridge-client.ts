@@ -91,6 +91,16 @@ export async function discover(folders: HostFolders): Promise<{ url: string; tok
   });
 }
 
+/** What `discover` finds for `host`; should the host end first, a failure with what it wrote to stderr. */
+export function bridgeOf(host: HostRun, folders: HostFolders): Promise<{ url: string; token: string }> {
+  return Promise.race([
+    discover(folders),
+    host.exited.then(() => {
+      throw new Error(`the host ended early:\n${host.stderr().slice(-2000)}`);
+    }),
+  ]);
+}
+
 /**
  * The host in `folders` with the automation bridge switched on (and `env` added), once its bridge
  * answers. Should the host end first, it fails with what the host wrote to stderr.
@@ -98,13 +108,7 @@ export async function discover(folders: HostFolders): Promise<{ url: string; tok
 export async function startBridgedHost(folders: HostFolders, env: NodeJS.ProcessEnv = {}): Promise<{ host: HostRun; url: string; token: string }> {
   const host = runHost({ ...folders.env, KORVANE_AUTOMATION: "1", ...env });
   try {
-    const found = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr().slice(-2000)}`);
-      }),
-    ]);
-    return { host, ...found };
+    return { host, ...(await bridgeOf(host, folders)) };
   } catch (error) {
     await host.stop();
     throw error;

@@ -1,10 +1,9 @@
 // The real host in a real (not headless) window on an Xvfb screen of a chosen size, driven from
 // outside through the automation bridge.
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
-import { call, discover, waitUntil } from "./bridge-client";
-import { HOST_ENTRY, hostFolders, runHost, type HostFolders, type HostRun } from "./host";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { bridgeOf, call, waitUntil } from "./bridge-client";
+import { hostFolders, runHostUnderXvfb, type HostFolders, type HostRun } from "./host";
 
 export const hasCommand = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 
@@ -44,29 +43,8 @@ export interface DesktopWindow {
  */
 export async function desktopWindow(screen: { width: number; height: number }, env: NodeJS.ProcessEnv = {}): Promise<DesktopWindow> {
   const folders = hostFolders();
-  const hostEnv: NodeJS.ProcessEnv = { ...folders.env, KORVANE_AUTOMATION: "1", ...env };
-  delete hostEnv.KORVANE_HEADLESS;
-  // The shell's own pid is the host's once it execs, so the host can be ended by itself and
-  // xvfb-run then takes its X server down.
-  const pidFile = path.join(folders.root, "host.pid");
-  const script = path.join(folders.root, "run-host.sh");
-  writeFileSync(script, `echo $$ > "${pidFile}"\nexec "$@"\n`);
-  const host = runHost(hostEnv, ["xvfb-run", "-a", "-s", `-screen 0 ${screen.width}x${screen.height}x24`, "sh", script, process.execPath, HOST_ENTRY]);
+  const host = runHostUnderXvfb({ ...folders.env, KORVANE_AUTOMATION: "1", ...env }, `${screen.width}x${screen.height}x24`);
   const close = async () => {
-    let signalled = false;
-    try {
-      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
-      signalled = true;
-    } catch {
-      // Not started, or already gone.
-    }
-    // xvfb-run takes its X server down only when its command ends by itself: signalled while the
-    // host is still quitting, it would leave the server running.
-    if (signalled) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([host.exited, new Promise((resolve) => (timer = setTimeout(resolve, QUIT.timeout)))]);
-      clearTimeout(timer);
-    }
     await host.stop();
     // The browser's helpers may outlive the host for a moment, still writing into the profile.
     await waitUntil(async () => {
@@ -75,12 +53,7 @@ export async function desktopWindow(screen: { width: number; height: number }, e
     rmSync(folders.root, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const found = await Promise.race([
-      discover(folders),
-      host.exited.then(() => {
-        throw new Error(`the host ended early:\n${host.stderr().slice(-2000)}`);
-      }),
-    ]);
+    const found = await bridgeOf(host, folders);
     const ok = async (route: string, body?: unknown) => {
       const answer = await call(found.url, route, { token: found.token, body });
       if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${answer.text.slice(0, 500)}`);
